@@ -1,0 +1,36 @@
+// Brings a database to the state a hosted project has after deployment:
+// the platform bootstrap, then supabase/migrations in order, then (optionally) the seed.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from './database';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = join(here, '..', '..');
+export const migrationsDir = join(repoRoot, 'supabase', 'migrations');
+export const seedFile = join(repoRoot, 'supabase', 'seed.sql');
+export const bootstrapFile = join(here, 'platform_bootstrap.sql');
+
+export function migrationFiles(): string[] {
+  if (!existsSync(migrationsDir)) return [];
+  return readdirSync(migrationsDir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => join(migrationsDir, f));
+}
+
+export interface SetupOptions {
+  seed?: boolean;
+}
+
+export async function prepareDatabase(db: Database, options: SetupOptions = {}): Promise<void> {
+  if (existsSync(bootstrapFile)) await db.exec(readFileSync(bootstrapFile, 'utf8'));
+  for (const file of migrationFiles()) {
+    try {
+      await db.exec(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new Error(`migration ${file} failed: ${(err as Error).message}`);
+    }
+  }
+  if (options.seed && existsSync(seedFile)) await db.exec(readFileSync(seedFile, 'utf8'));
+}
