@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>Corvalink</div>);
+if (root) createRoot(root).render(<MyApp />);
