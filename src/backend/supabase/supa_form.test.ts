@@ -35,7 +35,7 @@ async function init(fetchFn: typeof fetch) {
   await SupaForm.initialize({
     url: 'http://backend.test',
     anonKey: 'anon-key',
-    realtimeTransport: WebSocket as never,
+    realtimeTransport: WebSocket,
     fetch: fetchFn,
   });
 }
@@ -79,7 +79,7 @@ describe('SupaForm', () => {
     await SupaForm.initialize({
       url: 'http://backend.test',
       anonKey: 'k',
-      realtimeTransport: WebSocket as never,
+      realtimeTransport: WebSocket,
       fetch: fetchFn,
     });
     await SupaForm.instance.client.auth.signInWithPassword({ email: 'a@b.c', password: 'x' });
