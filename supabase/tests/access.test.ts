@@ -27,7 +27,9 @@ afterAll(async () => {
 });
 
 const count = async (q: Queryable, sql: string, params: unknown[] = []) =>
-  Number((await q.query<{ n: number }>(`select count(*)::int as n from (${sql}) s`, params)).rows[0].n);
+  Number(
+    (await q.query<{ n: number }>(`select count(*)::int as n from (${sql}) s`, params)).rows[0].n,
+  );
 
 const tenantTables = ['chats', 'chat_history', 'atendimentos', 'fila_atendimento', 'setor'];
 
@@ -39,11 +41,18 @@ describe('tenant isolation', () => {
   ])('%s reads nothing of the other company', async (_label, uid, otherTenant) => {
     await asUser(db, uid, async (q) => {
       for (const table of [...tenantTables, 'atendimentos_finalizados', 'user_setor']) {
-        expect(await count(q, `select 1 from public.${table} where tenant_id = $1`, [otherTenant]), table).toBe(0);
+        expect(
+          await count(q, `select 1 from public.${table} where tenant_id = $1`, [otherTenant]),
+          table,
+        ).toBe(0);
       }
-      expect(await count(q, 'select 1 from public.organizations where id = $1', [otherTenant])).toBe(0);
       expect(
-        await count(q, 'select 1 from public.user_tenant_permissions where tenant_id = $1', [otherTenant]),
+        await count(q, 'select 1 from public.organizations where id = $1', [otherTenant]),
+      ).toBe(0);
+      expect(
+        await count(q, 'select 1 from public.user_tenant_permissions where tenant_id = $1', [
+          otherTenant,
+        ]),
       ).toBe(0);
       expect(await count(q, 'select 1 from public.bots')).toBe(0);
     });
@@ -52,7 +61,10 @@ describe('tenant isolation', () => {
   it('a member reads every company-wide table of their own company', async () => {
     await asUser(db, ANA, async (q) => {
       for (const table of tenantTables) {
-        expect(await count(q, `select 1 from public.${table} where tenant_id = $1`, [PADARIA]), table).toBeGreaterThan(0);
+        expect(
+          await count(q, `select 1 from public.${table} where tenant_id = $1`, [PADARIA]),
+          table,
+        ).toBeGreaterThan(0);
       }
       expect(await count(q, 'select 1 from public.organizations')).toBe(1);
     });
@@ -87,10 +99,14 @@ describe('tenant isolation', () => {
       }
     });
     expect(
-      await sqlState(asAnon(db, (q) => q.query(`select public.super_admin_delete_tenant($1)`, [PADARIA]))),
+      await sqlState(
+        asAnon(db, (q) => q.query(`select public.super_admin_delete_tenant($1)`, [PADARIA])),
+      ),
     ).toBe('42501');
     expect(
-      await sqlState(asAnon(db, (q) => q.query('select * from public.v_bot_execution_log_summary'))),
+      await sqlState(
+        asAnon(db, (q) => q.query('select * from public.v_bot_execution_log_summary')),
+      ),
     ).toBe('42501');
   });
 });
@@ -102,19 +118,25 @@ describe('people and own rows', () => {
       expect((await q.query('select user_id from public.user_tenant_permissions')).rows).toEqual([
         { user_id: ANA },
       ]);
-      expect((await q.query('select user_id from public.user_setor')).rows).toEqual([{ user_id: ANA }]);
+      expect((await q.query('select user_id from public.user_setor')).rows).toEqual([
+        { user_id: ANA },
+      ]);
       expect((await q.query('select id from public.profiles')).rows).toEqual([{ id: ANA }]);
     });
   });
 
   it('a company admin reads the company people, not those of other companies', async () => {
     await asUser(db, PADARIA_ADMIN, async (q) => {
-      const ids = (await q.query<{ id: string }>('select id from public.users order by id')).rows.map((r) => r.id);
+      const ids = (
+        await q.query<{ id: string }>('select id from public.users order by id')
+      ).rows.map((r) => r.id);
       expect(ids).toEqual([PADARIA_ADMIN, ANA, BRUNO, DIEGO].sort());
       expect(await count(q, 'select 1 from public.user_tenant_permissions')).toBe(4);
       // diego's clinic membership stays hidden
       expect(
-        await count(q, 'select 1 from public.user_tenant_permissions where tenant_id = $1', [CLINICA]),
+        await count(q, 'select 1 from public.user_tenant_permissions where tenant_id = $1', [
+          CLINICA,
+        ]),
       ).toBe(0);
     });
   });
@@ -122,9 +144,11 @@ describe('people and own rows', () => {
   it('finished cases: operators see their own, admins the whole company', async () => {
     const ids = (uid: string) =>
       asUser(db, uid, async (q) =>
-        (await q.query<{ id: string }>('select id from public.atendimentos_finalizados order by id')).rows.map(
-          (r) => r.id,
-        ),
+        (
+          await q.query<{ id: string }>(
+            'select id from public.atendimentos_finalizados order by id',
+          )
+        ).rows.map((r) => r.id),
       );
     expect(await ids(ANA)).toEqual([sid(81)]);
     expect(await ids(BRUNO)).toEqual([sid(82)]);
@@ -161,7 +185,9 @@ describe('people and own rows', () => {
 describe('writes members may make', () => {
   it('an operator marks a message read and takes a chat, but cannot move or rewrite it', async () => {
     await asUser(db, ANA, async (q) => {
-      const read = await q.query('update public.chat_history set read_at = now() where id = $1', [sid(152)]);
+      const read = await q.query('update public.chat_history set read_at = now() where id = $1', [
+        sid(152),
+      ]);
       expect(read.affectedRows).toBe(1);
       const take = await q.query(
         `update public.chats set status = 'em_atendimento', assigned_to = $1, updated_at = now() where id = $2`,
@@ -177,7 +203,9 @@ describe('writes members may make', () => {
       expect(await sqlState(asUser(db, DIEGO, (q) => q.query(sql, [CLINICA]))), sql).toBe('42501');
     }
     expect(
-      await sqlState(asUser(db, ANA, (q) => q.query('delete from public.chats where tenant_id = $1', [PADARIA]))),
+      await sqlState(
+        asUser(db, ANA, (q) => q.query('delete from public.chats where tenant_id = $1', [PADARIA])),
+      ),
     ).toBe('ok');
     await asUser(db, SUPER, async (q) => {
       expect(await count(q, 'select 1 from public.chats where tenant_id = $1', [PADARIA])).toBe(6);
@@ -192,7 +220,9 @@ describe('writes members may make', () => {
         [ANA],
       );
       expect(res.rows).toEqual([{ avatar_url: 'http://x/ana.png' }]);
-      const other = await q.query(`update public.profiles set fcm_token = 't' where id = $1`, [BRUNO]);
+      const other = await q.query(`update public.profiles set fcm_token = 't' where id = $1`, [
+        BRUNO,
+      ]);
       expect(other.affectedRows).toBe(0);
     });
     expect(
@@ -220,7 +250,9 @@ describe('writes members may make', () => {
     expect(
       await sqlState(
         asUser(db, ANA, (q) =>
-          q.query(`insert into public.audit_log (user_id, action) values ($1, 'tenant_switch')`, [BRUNO]),
+          q.query(`insert into public.audit_log (user_id, action) values ($1, 'tenant_switch')`, [
+            BRUNO,
+          ]),
         ),
       ),
     ).toBe('42501');
@@ -231,7 +263,9 @@ describe('writes members may make', () => {
 
   it('bots: the super admin edits and deletes, an admin changes nothing', async () => {
     await asUser(db, PADARIA_ADMIN, async (q) => {
-      const res = await q.query(`update public.bots set name = 'x' where tenant_id = $1`, [PADARIA]);
+      const res = await q.query(`update public.bots set name = 'x' where tenant_id = $1`, [
+        PADARIA,
+      ]);
       expect(res.affectedRows).toBe(0);
     });
     await asUser(db, SUPER, async (q) => {
@@ -248,7 +282,11 @@ describe('storage policies', () => {
   const put = (uid: string, bucket: string, name: string) =>
     sqlState(
       asUser(db, uid, (q) =>
-        q.query('insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)', [bucket, name, uid]),
+        q.query('insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)', [
+          bucket,
+          name,
+          uid,
+        ]),
       ),
     );
 
@@ -257,7 +295,13 @@ describe('storage policies', () => {
     ['another user’s avatar folder', ANA, 'profile-avatars', `${BRUNO}/avatar.png`, '42501'],
     ['avatar at the bucket root', ANA, 'profile-avatars', 'avatar.png', '42501'],
     ['tenant logo by the super admin', SUPER, 'tenant-logos', `${PADARIA}/logo.png`, 'ok'],
-    ['tenant logo by a company admin', PADARIA_ADMIN, 'tenant-logos', `${PADARIA}/logo.jpg`, '42501'],
+    [
+      'tenant logo by a company admin',
+      PADARIA_ADMIN,
+      'tenant-logos',
+      `${PADARIA}/logo.jpg`,
+      '42501',
+    ],
   ])('%s', async (_label, uid, bucket, name, expected) => {
     expect(await put(uid, bucket, name)).toBe(expected);
   });
