@@ -261,6 +261,19 @@ describe('permission checks', () => {
          and not coalesce(exists (select 1 from unnest(p.proconfig) c where c like 'search_path=%'), false)`,
     );
     expect(definers.rows).toEqual([]);
+    // of the internal functions, signed-in users execute only the policy helpers
+    const internal = await db.query<{ name: string }>(
+      `select p.proname as name from pg_proc p
+       where p.pronamespace = 'private'::regnamespace
+         and has_function_privilege('authenticated', p.oid, 'execute') order by 1`,
+    );
+    expect(internal.rows.map((r) => r.name)).toEqual([
+      'admin_tenant_ids',
+      'administered_user_ids',
+      'is_super_admin',
+      'is_super_admin_role',
+      'member_tenant_ids',
+    ]);
   });
 });
 
