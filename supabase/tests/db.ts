@@ -26,8 +26,24 @@ const emails: Record<string, string> = {
   [DIEGO]: 'diego@multi.example',
 };
 
+/**
+ * A fresh database with the seed: in-memory PGlite, or, when SCHEMA_TEST_DATABASE_URL names
+ * a PostgreSQL server, a new database created on it (run the files one at a time then:
+ * concurrent bootstraps race on the cluster-wide roles).
+ */
 export async function seededDatabase(): Promise<Database> {
-  const db = await openDatabase();
+  const serverUrl = process.env.SCHEMA_TEST_DATABASE_URL;
+  let databaseUrl: string | undefined;
+  if (serverUrl) {
+    const admin = await openDatabase({ databaseUrl: serverUrl });
+    const name = `schema_test_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+    await admin.exec(`create database ${name}`);
+    await admin.close();
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+  }
+  const db = await openDatabase({ databaseUrl });
   await prepareDatabase(db, { seed: true });
   return db;
 }
