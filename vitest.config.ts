@@ -16,5 +16,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Its ESM build has extensionless relative imports that Node can't resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,0 +1,52 @@
+// App-root wiring that must run once per process (React StrictMode mounts the root twice).
+import { corvalinkSupabaseUserStream } from './auth/supabase_auth/supabase_user_provider';
+import { SystemNotificationService } from './services/system_notifications';
+import { TenantContextNotifier, tenantContext } from './services/tenant_context';
+import { AppStateNotifier, createRouter, type TXRouter } from './tessaform/nav/nav';
+import { reportUncaughtError } from './tessaform/tessaform_util';
+
+export const SPLASH_DELAY_MS = 500;
+
+export interface FrameScheduler {
+  /** Runs `callback` once the first frame has been drawn. */
+  afterFirstFrame(callback: () => void): void;
+  delay(ms: number, callback: () => void): void;
+}
+
+export const browserScheduler: FrameScheduler = {
+  // The animation-frame callback runs before the paint; the macrotask after it.
+  afterFirstFrame(callback) {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  },
+  delay(ms, callback) {
+    setTimeout(callback, ms);
+  },
+};
+
+export interface AppBootstrap {
+  readonly appStateNotifier: AppStateNotifier;
+  readonly router: TXRouter;
+}
+
+let booted: AppBootstrap | null = null;
+
+// Empties the conversation runtime caches; the cache itself comes with the conversations work.
+function clearConversationRuntimeCache(): void {
+  // TODO: ConversationRuntimeCache.clearAll()
+}
+
+export function bootstrapApp(scheduler: FrameScheduler = browserScheduler): AppBootstrap {
+  if (booted) return booted;
+  const appStateNotifier = AppStateNotifier.instance;
+  TenantContextNotifier.runtimeCacheClearer = clearConversationRuntimeCache;
+  const router = createRouter(appStateNotifier);
+  booted = { appStateNotifier, router };
+
+  corvalinkSupabaseUserStream().subscribe((user) => {
+    appStateNotifier.update(user);
+    tenantContext.handleAuthStateChange().catch(reportUncaughtError);
+  });
+  scheduler.afterFirstFrame(() => SystemNotificationService.instance.onAppReady());
+  scheduler.delay(SPLASH_DELAY_MS, () => appStateNotifier.stopShowingSplashImage());
+  return booted;
+}
