@@ -348,8 +348,7 @@ export function selectLatestMessageBeforeCutoff(
   let bestCreated: Date | null = null;
   for (const row of rows) {
     const created = timeColumn(row, 'created_at');
-    const candidate =
-      cutoff == null || (created !== null && created.getTime() <= cutoff.getTime());
+    const candidate = cutoff == null || (created !== null && created.getTime() <= cutoff.getTime());
     if (!candidate) continue;
     if (
       best === null ||
@@ -391,10 +390,7 @@ async function fetchFinalizedConversations(
     if (id !== null && !chatsById.has(id)) chatsById.set(id, chat);
   }
   const historyRows = await new ChatHistoryTable().queryRows((q) =>
-    q
-      .eq('tenant_id', tenantId)
-      .filter('chat_id', 'in', inList(chatIds))
-      .order('created_at', DESC),
+    q.eq('tenant_id', tenantId).filter('chat_id', 'in', inList(chatIds)).order('created_at', DESC),
   );
   const historyByChat = new Map<string, ChatHistoryRow[]>();
   for (const row of historyRows) {

@@ -12,6 +12,7 @@ function nowMicros(): number {
   return Date.now() * 1000;
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide store, used as a class by callers
 export class ConversationListCache {
   private static readonly _cache = new Map<string, _ConversationListCacheEntry>();
 

@@ -1,10 +1,10 @@
 // The one access scope of the conversation services, and the finished-case snapshots.
 import {
-  AtendimentosFinalizadosTable,
   type AtendimentosFinalizadosRow,
+  AtendimentosFinalizadosTable,
   AtendimentosTable,
-  ChatsTable,
   type ChatsRow,
+  ChatsTable,
   SetorTable,
   UserSetorTable,
   UserTenantPermissionsTable,
