@@ -5,7 +5,8 @@ import { createDevstackClientForServices, type Stack } from '../src/test_support
 import { signInForServices } from '../src/test_support/signed_in';
 import { postgrestToSql } from './postgrest_sql';
 
-const SIZES = [10, 1_000, 10_000];
+// 100 is not asked for: it shows where the responses' row cap starts to lose data.
+const SIZES = [10, 100, 1_000, 10_000];
 const ROWS_PER_CHAT = 20;
 const RUNS = 3;
 /** The hosted REST service's max-rows setting, which the devstack mirrors. */
@@ -14,6 +15,7 @@ const MAX_ROWS = 1000;
 interface Recorded {
   url: string;
   method: string;
+  status: number;
   body: string;
   ms: number;
 }
@@ -29,7 +31,7 @@ function recordingFetch(): typeof fetch {
     if (url.includes('/auth/v1/')) return response;
     const body = await response.clone().text();
     const ms = performance.now() - started;
-    recording?.push({ url, method: init?.method ?? 'GET', body, ms });
+    recording?.push({ url, method: init?.method ?? 'GET', status: response.status, body, ms });
     return response;
   };
 }
@@ -50,13 +52,13 @@ async function seedCompany(
      values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2,
        extensions.crypt('corvalink-dev', extensions.gen_salt('bf')), now(), '', '', '', '',
        '{"provider":"email","providers":["email"]}'::jsonb,
-       jsonb_build_object('name', 'Bench Admin', 'email', $2::text), false, now(), now())`,
-    [admin, email],
+       jsonb_build_object('name', 'Bench Admin', 'email', $3::text), false, now(), now())`,
+    [admin, email, email],
   );
   await stack.db.query(
     `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-     values ($1::text, $1::uuid, jsonb_build_object('sub', $1::text, 'email', $2::text), 'email', now(), now())`,
-    [admin, email],
+     values ($1, $2::uuid, jsonb_build_object('sub', $3::text, 'email', $4::text), 'email', now(), now())`,
+    [admin, admin, admin, email],
   );
   await stack.db.query(
     `insert into public.organizations (id, name, created_at) values ($1, $2, now())`,
@@ -67,20 +69,19 @@ async function seedCompany(
      values ($1, $2, 'admin', true, now())`,
     [admin, tenant],
   );
-  const chat = `md5($1::text || ':' || i)::uuid`;
+  const chat = `md5('${tenant}:' || i)::uuid`;
   const customer = `'55119' || lpad(i::text, 8, '0') || '@c.us'`;
   await stack.db.query(
     `insert into public.chats (id, tenant_id, user_id, whatsapp_number, customer_name,
        customer_phone, status, assigned_to, created_at, updated_at)
-     select ${chat}, $1, ${customer}, '5511940009999', 'Cliente ' || i, '55119' || i,
-       'em_atendimento', $2, now() - interval '1 day', now() - i * interval '1 second'
-     from generate_series(1, $3::int) i`,
-    [tenant, admin, size],
+     select ${chat}, '${tenant}'::uuid, ${customer}, '5511940009999', 'Cliente ' || i, '55119' || i,
+       'em_atendimento', '${admin}'::uuid, now() - interval '1 day', now() - i * interval '1 second'
+     from generate_series(1, ${size}) i`,
   );
   await stack.db.query(
     `insert into public.chat_history (chat_id, tenant_id, user_id, sender_id, sender_type,
        is_from_customer, message, active, read_at, created_at, updated_at)
-     select ${chat}, $1, ${customer}, ${customer},
+     select ${chat}, '${tenant}'::uuid, ${customer}, ${customer},
        case when j % 2 = 1 then 'cliente' else 'atendente' end, j % 2 = 1,
        jsonb_build_array(jsonb_build_object('text', 'Mensagem ' || j || ' do cliente ' || i,
          'timestamp', to_char((now() - (i * 100 - j) * interval '1 minute') at time zone 'UTC',
@@ -88,24 +89,21 @@ async function seedCompany(
          'sender', case when j % 2 = 1 then 'cliente' else 'atendente' end)),
        j > ${ROWS_PER_CHAT - 2}, case when j < ${ROWS_PER_CHAT - 1} then now() end,
        now() - (i * 100 - j) * interval '1 minute', now() - (i * 100 - j) * interval '1 minute'
-     from generate_series(1, $2::int) i, generate_series(1, ${ROWS_PER_CHAT}) j`,
-    [tenant, size],
+     from generate_series(1, ${size}) i, generate_series(1, ${ROWS_PER_CHAT}) j`,
   );
   await stack.db.query(
     `insert into public.atendimentos (chat_id, user_id, assigned_to, state, contexto, tenant_id,
        created_at, updated_at, last_interaction)
-     select ${chat}, ${customer}, $2, 'em_atendimento', 'Suporte', $1, now() - interval '1 day',
+     select ${chat}, ${customer}, '${admin}'::uuid, 'em_atendimento', 'Suporte', '${tenant}'::uuid, now() - interval '1 day',
        now() - i * interval '1 minute', now() - i * interval '1 minute'
-     from generate_series(1, $3::int) i`,
-    [tenant, admin, size],
+     from generate_series(1, ${size}) i`,
   );
   await stack.db.query(
     `insert into public.fila_atendimento (chat_id, user_id, status, atendente_id, contexto,
        tenant_id, entered_at, updated_at)
-     select ${chat}, ${customer}, 'em_atendimento', $2, 'Suporte', $1,
+     select ${chat}, ${customer}, 'em_atendimento', '${admin}'::uuid, 'Suporte', '${tenant}'::uuid,
        now() - interval '1 day', now() - i * interval '1 minute'
-     from generate_series(1, $3::int) i`,
-    [tenant, admin, size],
+     from generate_series(1, ${size}) i`,
   );
   await stack.db.exec('analyze');
   return { tenantId: tenant, email };
@@ -132,25 +130,45 @@ export async function runInboxBench(): Promise<void> {
       const seeded = performance.now();
       const { tenantId, email } = await seedCompany(stack, size);
       const seedMs = performance.now() - seeded;
-      const me = await signInForServices(email, tenantId);
+      // A refused request (431) makes the server drop the kept-alive connection: try again once.
+      const quiet = console.error;
+      console.error = () => {};
+      const me = await signInForServices(email, tenantId)
+        .catch(() => signInForServices(email, tenantId))
+        .finally(() => {
+          console.error = quiet;
+        });
       const walls: number[] = [];
       let calls: Recorded[] = [];
       let listed = 0;
-      for (let run = 0; run < RUNS; run++) {
+      let missingMessages = 0;
+      let unreadListed = 0;
+      let failure = '';
+      for (let run = 0; run < RUNS && failure === ''; run++) {
         ConversationListCache.invalidate(tenantId, me.userId);
         recording = [];
         const started = performance.now();
-        const list = await fetchConversations(false);
-        walls.push(performance.now() - started);
+        try {
+          const list = await fetchConversations(false);
+          listed = list.length;
+          missingMessages = list.filter((c) => c.lastMessage === 'Sem mensagens').length;
+          unreadListed = list.reduce((sum, c) => sum + c.unreadCount, 0);
+          walls.push(performance.now() - started);
+        } catch (error) {
+          const failed = recording.find((c) => c.status >= 400);
+          failure = failed
+            ? `HTTP ${failed.status} on ${new URL(failed.url).pathname} (${Buffer.byteLength(failed.url)}-byte URL)`
+            : String(error);
+        }
         calls = recording;
         recording = null;
-        listed = list.length;
       }
       const longestUrl = Math.max(...calls.map((c) => Buffer.byteLength(c.url)));
+      const ok = calls.filter((c) => c.status < 400);
       const dbTimes: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         let sum = 0;
-        for (const call of calls) {
+        for (const call of ok) {
           const { sql, params } = postgrestToSql(call.url, MAX_ROWS);
           const started = performance.now();
           await stack.db.query(sql, params);
@@ -158,7 +176,7 @@ export async function runInboxBench(): Promise<void> {
         }
         dbTimes.push(sum);
       }
-      const largest = [...calls].sort((a, b) => b.body.length - a.body.length).slice(0, 3);
+      const largest = [...ok].sort((a, b) => b.body.length - a.body.length).slice(0, 3);
       const parse = largest.map((c) => {
         const times: number[] = [];
         for (let i = 0; i < 5; i++) {
@@ -170,20 +188,35 @@ export async function runInboxBench(): Promise<void> {
         const rows = (JSON.parse(c.body) as unknown[]).length;
         return `${table} ${(c.body.length / 1024).toFixed(0)} KiB/${rows} rows ${fmt(median(times))}`;
       });
-      const wall = median(walls);
       const db = median(dbTimes);
+      const truth = await stack.db.query<{ unread: number }>(
+        `select count(*)::int as unread from public.chat_history
+         where tenant_id = $1 and sender_type = 'cliente' and read_at is null`,
+        [tenantId],
+      );
+      const wall = failure === '' ? median(walls) : Number.NaN;
       log(
         [
           `  ${size} chats (${size * ROWS_PER_CHAT} transcript rows; seeded in ${fmt(seedMs)}):`,
-          `    backend requests per load: ${calls.length} (listed ${listed} conversations)`,
+          failure === ''
+            ? `    backend requests per load: ${calls.length} (listed ${listed} conversations)`
+            : `    LOAD FAILED after ${calls.length} requests: ${failure}`,
           `    longest request URL: ${longestUrl} bytes`,
-          `    fetchConversations wall time: ${fmt(wall)} (median of ${RUNS})`,
-          `    same queries run directly on the database: ${fmt(db)}; wall/db ratio ${(wall / db).toFixed(1)}`,
+          failure === ''
+            ? `    listed without a latest message: ${missingMessages}; unread listed ${unreadListed} of ${truth.rows[0].unread}`
+            : '',
+          failure === ''
+            ? `    fetchConversations wall time: ${fmt(wall)} (median of ${RUNS})`
+            : '    fetchConversations wall time: - (the load failed)',
+          `    the ${ok.length} answered queries run directly on the database: ${fmt(db)}` +
+            (failure === '' ? `; wall/db ratio ${(wall / db).toFixed(1)}` : ''),
           `    parsing the largest responses: ${parse.join('; ')}`,
           `    per request: ${calls
-            .map((c) => `${new URL(c.url).pathname.split('/').pop()} ${fmt(c.ms)}`)
+            .map((c) => `${new URL(c.url).pathname.split('/').pop()} ${c.status} ${fmt(c.ms)}`)
             .join(', ')}`,
-        ].join('\n'),
+        ]
+          .filter((line) => line !== '')
+          .join('\n'),
       );
     }
   } finally {

@@ -46,11 +46,11 @@ function condition(column: string, opValue: string, params: unknown[]): string {
   const col = quoteIdent(column);
   if (op === 'eq') {
     params.push(unquote(value));
-    return `${col}::text = $${params.length}`;
+    return `${col} = $${params.length}`;
   }
   if (op === 'in') {
     params.push(splitTop(value.slice(1, -1)).map(unquote));
-    return `${col}::text = any($${params.length}::text[])`;
+    return `${col} = any($${params.length})`;
   }
   throw new Error(`unsupported operator ${op}`);
 }
