@@ -121,6 +121,26 @@ describe('live inbox', () => {
     expect((await conversations.fetchConversations(false)).map((c) => c.id)).toEqual([sid(31)]);
   });
 
+  it('counts unread rows of any spelling of the customer type; inactive rows never lead', async () => {
+    await signInForServices('admin@padaria.example', PADARIA);
+    await sql(
+      `insert into public.chat_history (id, chat_id, tenant_id, user_id, sender_type, message,
+         active, created_at)
+       values ($1, $3, $4, '5511990000002@c.us', 'Cliente ', '"Ainda aí?"'::jsonb, true,
+               now() - interval '30 minutes'),
+              ($2, $3, $4, '5511990000002@c.us', 'cliente', '"inativo"'::jsonb, false, now())`,
+      [sid(170), sid(171), sid(33), PADARIA],
+    );
+    try {
+      const maria = (await conversations.fetchConversations(false)).find((c) => c.id === sid(33));
+      expect(maria).toMatchObject({ unreadCount: 2, lastMessage: 'Ainda aí?' });
+    } finally {
+      await sql('delete from public.chat_history where id = any($1::uuid[])', [
+        [sid(170), sid(171)],
+      ]);
+    }
+  });
+
   it.each([
     ['maria', [sid(33)]],
     ['ENCOMENDAR', [sid(32)]],
@@ -139,6 +159,9 @@ describe('live inbox', () => {
     requests = [];
     expect(await conversations.fetchConversations(false, ' Maria ')).toBe(first);
     expect(requests).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith(
+      '[perf] fetchConversations CACHE HIT (1 conversations)',
+    );
     conversations.ConversationListCache.invalidate(PADARIA, me.userId);
     const again = await conversations.fetchConversations(false, 'Maria');
     expect(again).not.toBe(first);
