@@ -83,7 +83,7 @@ async function addMessage(chat: number, tenant: string, text: string): Promise<s
 const texts = (events: Change[]) =>
   events
     .filter((e) => e.eventType === 'INSERT' && e.table === 'chat_history')
-    .map((e) => ((e.new as { message: { text: string }[] }).message[0] ?? {}).text);
+    .map((e) => (e.new as { message: { text: string }[] }).message[0]?.text);
 
 describe('realtime postgres_changes', () => {
   const anaEvents: Change[] = [];
@@ -157,7 +157,9 @@ describe('realtime postgres_changes', () => {
       .throwOnError();
     await until(() => events.some((e) => e.table === 'chats'), 'chats update');
     expect(texts(events)).toEqual(['this chat']);
-    expect(events.filter((e) => e.table === 'chats').map((e) => e.new.id)).toEqual([sid(33)]);
+    expect(
+      events.filter((e) => e.table === 'chats').map((e) => (e.new as { id?: string }).id),
+    ).toEqual([sid(33)]);
     await ana.removeChannel(ch);
   });
 
