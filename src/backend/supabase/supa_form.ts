@@ -1,0 +1,109 @@
+// The process-wide holder of the backend client.
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { preferencesStore } from '../../platform/preferences';
+import { backendSettings } from '../../settings';
+import { NetworkError, StateError } from '../../tessaform/errors';
+
+/** What a realtime transport must be: a WebSocket constructor (the `ws` package in Node). */
+export type RealtimeTransport = NonNullable<
+  NonNullable<Parameters<typeof createClient>[2]>['realtime']
+>['transport'];
+
+export interface SupaFormInitOptions {
+  /** Backend base address; the build's setting when omitted. */
+  url?: string;
+  /** Anonymous client key; the build's setting when omitted. */
+  anonKey?: string;
+  /** Session storage; the device preference store when omitted. */
+  storage?: SupportedStorage;
+  /** Web-socket constructor for realtime (Node 20 has no global WebSocket: pass `ws`). */
+  realtimeTransport?: RealtimeTransport;
+  /** The fetch under the NetworkError wrapper; `globalThis.fetch` (read per call) when omitted. */
+  fetch?: typeof fetch;
+}
+
+function isAbort(e: unknown): boolean {
+  const err = e as { name?: unknown; code?: unknown } | null;
+  return err?.name === 'AbortError' || err?.code === 'ABORT_ERR' || err?.name === 'TimeoutError';
+}
+
+/**
+ * Wraps `fetch` so that transport failures (the bare `TypeError: Failed to fetch` of browsers,
+ * undici's `TypeError: fetch failed`) become our NetworkError. Aborts and everything else
+ * pass unchanged.
+ */
+export function networkErrorFetch(inner?: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    try {
+      return await (inner ?? globalThis.fetch)(input, init);
+    } catch (e) {
+      if (e instanceof TypeError && !isAbort(e)) {
+        const cause = (e as { cause?: { message?: unknown; code?: unknown } }).cause;
+        const detail = cause?.code ?? cause?.message;
+        const message = detail ? `${e.message} (${String(detail)})` : e.message;
+        throw new NetworkError(message, { cause: e });
+      }
+      throw e;
+    }
+  };
+}
+
+/** The session storage of the auth client over the device preference store (read per call). */
+export const preferenceSessionStorage: SupportedStorage = {
+  getItem: (key) => preferencesStore().getString(key),
+  setItem: (key, value) => preferencesStore().setString(key, value),
+  removeItem: (key) => preferencesStore().remove(key),
+};
+
+let initializedClient: SupabaseClient | null = null;
+let holder: SupaForm | null = null;
+
+export class SupaForm {
+  private constructor(readonly client: SupabaseClient) {}
+
+  /**
+   * Initialises the backend client. Runs once, during start-up; the kept session is restored
+   * by the client in the background, without delaying this step.
+   */
+  static async initialize(options: SupaFormInitOptions = {}): Promise<void> {
+    if (initializedClient) throw new StateError('SupaForm.initialize has already run');
+    const url = options.url ?? backendSettings.url;
+    const anonKey = options.anonKey ?? backendSettings.anonKey;
+    initializedClient = createClient(url, anonKey, {
+      db: { schema: 'public' },
+      global: {
+        headers: { 'X-Client-Info': 'tessaform' },
+        fetch: networkErrorFetch(options.fetch),
+      },
+      auth: {
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: true,
+        flowType: 'implicit',
+        storage: options.storage ?? preferenceSessionStorage,
+      },
+      realtime: options.realtimeTransport ? { transport: options.realtimeTransport } : undefined,
+    });
+  }
+
+  /** The holder; a StateError before `initialize` has completed. */
+  static get instance(): SupaForm {
+    if (!initializedClient) {
+      throw new StateError('SupaForm.instance used before SupaForm.initialize() completed');
+    }
+    holder ??= new SupaForm(initializedClient);
+    return holder;
+  }
+}
+
+/** Tests only: forgets the client (stopping its auth refresh and realtime) so initialize can run again. */
+export async function resetSupaFormForTests(): Promise<void> {
+  const client = initializedClient;
+  initializedClient = null;
+  holder = null;
+  if (client) {
+    await client.auth.stopAutoRefresh().catch(() => {});
+    await client.removeAllChannels().catch(() => []);
+    client.realtime.disconnect();
+  }
+}

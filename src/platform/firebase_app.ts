@@ -1,0 +1,118 @@
+// The push-messaging project (Firebase app instance): does one exist, initialise it, read its
+// name and options. Native: the Capacitor Firebase App plugin (the native SDK creates the
+// default instance from google-services.json at launch). Web: the `firebase/app` SDK.
+
+import { Capacitor } from '@capacitor/core';
+import { FirebaseApp } from '@capacitor-firebase/app';
+import { getApp, getApps, initializeApp } from 'firebase/app';
+
+/** The platform options of the push project. */
+export interface FirebaseAppOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface FirebaseAppPlatform {
+  /** Whether the platform already has a (default) project instance. */
+  hasInstance(): Promise<boolean>;
+  /** Initialises the default instance with `options`. */
+  initialize(options: FirebaseAppOptions): Promise<void>;
+  /** The default instance's name; fails when there is none. */
+  name(): Promise<string>;
+  /** The default instance's options; fails when there is none. */
+  options(): Promise<FirebaseAppOptions>;
+}
+
+export class CapacitorFirebaseAppPlatform implements FirebaseAppPlatform {
+  private get native(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  async hasInstance(): Promise<boolean> {
+    if (!this.native) return getApps().length > 0;
+    try {
+      await FirebaseApp.getName();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async initialize(options: FirebaseAppOptions): Promise<void> {
+    if (!this.native) {
+      initializeApp({ ...options });
+      return;
+    }
+    // The native default instance can only come from google-services.json; there is nothing to
+    // initialise from JavaScript. Safe default: go on; the runtime-state line then reports the
+    // missing instance as its error line.
+    console.log('[push-app] native Firebase app missing: check google-services.json');
+  }
+
+  async name(): Promise<string> {
+    if (!this.native) return getApp().name;
+    return (await FirebaseApp.getName()).name;
+  }
+
+  async options(): Promise<FirebaseAppOptions> {
+    if (!this.native) {
+      const o = getApp().options;
+      return {
+        apiKey: o.apiKey ?? '',
+        appId: o.appId ?? '',
+        messagingSenderId: o.messagingSenderId ?? '',
+        projectId: o.projectId ?? '',
+        storageBucket: o.storageBucket ?? '',
+      };
+    }
+    const o = await FirebaseApp.getOptions();
+    return {
+      apiKey: o.apiKey,
+      appId: o.applicationId,
+      messagingSenderId: o.gcmSenderId,
+      projectId: o.projectId,
+      storageBucket: o.storageBucket,
+    };
+  }
+}
+
+/** In-memory fake: `instance` is the default instance (null: none); `initializeCalls` counts. */
+export class FakeFirebaseAppPlatform implements FirebaseAppPlatform {
+  initializeCalls = 0;
+
+  constructor(public instance: { name: string; options: FirebaseAppOptions } | null = null) {}
+
+  async hasInstance(): Promise<boolean> {
+    return this.instance !== null;
+  }
+
+  async initialize(options: FirebaseAppOptions): Promise<void> {
+    this.initializeCalls += 1;
+    this.instance = { name: '[DEFAULT]', options: { ...options } };
+  }
+
+  async name(): Promise<string> {
+    if (!this.instance) throw new Error('No Firebase App has been created');
+    return this.instance.name;
+  }
+
+  async options(): Promise<FirebaseAppOptions> {
+    if (!this.instance) throw new Error('No Firebase App has been created');
+    return { ...this.instance.options };
+  }
+}
+
+let current: FirebaseAppPlatform | null = null;
+
+export function firebaseAppPlatform(): FirebaseAppPlatform {
+  current ??= new CapacitorFirebaseAppPlatform();
+  return current;
+}
+
+/** Installs `platform`; `null` goes back to the Capacitor implementation. */
+export function setFirebaseAppPlatform(platform: FirebaseAppPlatform | null): void {
+  current = platform;
+}
