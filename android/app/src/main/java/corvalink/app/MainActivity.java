@@ -1,0 +1,5 @@
+package corvalink.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
