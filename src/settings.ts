@@ -11,7 +11,8 @@ function text(value: unknown): string {
       : String(value);
 }
 
-const env = import.meta.env;
+// Outside Vite (plain Node) there is no import.meta.env: every setting is then "".
+const env: Record<string, unknown> = import.meta.env ?? {};
 
 /** The backend project's base address and anonymous client key. */
 export const backendSettings: { readonly url: string; readonly anonKey: string } = {

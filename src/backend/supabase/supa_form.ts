@@ -4,8 +4,10 @@ import { preferencesStore } from '../../platform/preferences';
 import { backendSettings } from '../../settings';
 import { NetworkError, StateError } from '../../tessaform/errors';
 
-/** What a realtime transport must be: a WebSocket constructor (the `ws` package in Node). */
-export type RealtimeTransport = NonNullable<
+/** A WebSocket constructor for realtime (the `ws` package in Node). */
+export type RealtimeTransport = new (...args: never[]) => object;
+
+type ClientRealtimeTransport = NonNullable<
   NonNullable<Parameters<typeof createClient>[2]>['realtime']
 >['transport'];
 
@@ -82,7 +84,9 @@ export class SupaForm {
         flowType: 'implicit',
         storage: options.storage ?? preferenceSessionStorage,
       },
-      realtime: options.realtimeTransport ? { transport: options.realtimeTransport } : undefined,
+      realtime: options.realtimeTransport
+        ? { transport: options.realtimeTransport as unknown as ClientRealtimeTransport }
+        : undefined,
     });
   }
 

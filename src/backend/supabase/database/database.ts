@@ -1,4 +1,5 @@
 // The table layer in one import.
+export { LatLng } from '../../../tessaform/lat_lng';
 export * from './date_time';
 export * from './row';
 export * from './table';
