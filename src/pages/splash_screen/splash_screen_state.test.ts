@@ -33,7 +33,7 @@ function run(options: {
     goNamedAuth: go,
   });
   state.start();
-  frames.forEach((f) => f());
+  for (const f of frames) f();
   expect(delays.map((d) => d.ms)).toEqual([2000]);
   delays[0].run();
   return { go, consume, state };
