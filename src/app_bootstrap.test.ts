@@ -29,6 +29,7 @@ function mockSignedOutUserStream() {
     >('./auth/supabase_auth/supabase_user_provider');
     return {
       ...actual,
+      jwtTokenStream: { subscribe: () => () => {} },
       corvalinkSupabaseUserStream: () => ({
         subscribe(listener: (user: InstanceType<typeof actual.CorvalinkSupabaseUser>) => void) {
           let active = true;

@@ -1,5 +1,9 @@
 // App-root wiring that must run once per process (React StrictMode mounts the root twice).
-import { corvalinkSupabaseUserStream } from './auth/supabase_auth/supabase_user_provider';
+import {
+  corvalinkSupabaseUserStream,
+  jwtTokenStream,
+} from './auth/supabase_auth/supabase_user_provider';
+import { ConversationRuntimeCache } from './services/conversations/runtime_cache';
 import { SystemNotificationService } from './services/system_notifications';
 import { TenantContextNotifier, tenantContext } from './services/tenant_context';
 import { AppStateNotifier, createRouter, type TXRouter } from './tessaform/nav/nav';
@@ -30,9 +34,8 @@ export interface AppBootstrap {
 
 let booted: AppBootstrap | null = null;
 
-// Empties the conversation runtime caches; the cache itself comes with the conversations work.
 function clearConversationRuntimeCache(): void {
-  // TODO: ConversationRuntimeCache.clearAll()
+  ConversationRuntimeCache.clearAll();
 }
 
 export function bootstrapApp(scheduler: FrameScheduler = browserScheduler): AppBootstrap {
@@ -46,6 +49,8 @@ export function bootstrapApp(scheduler: FrameScheduler = browserScheduler): AppB
     appStateNotifier.update(user);
     tenantContext.handleAuthStateChange().catch(reportUncaughtError);
   });
+  // Keeps the token stream alive for the process; its values are not used here.
+  jwtTokenStream.subscribe(() => {});
   scheduler.afterFirstFrame(() => SystemNotificationService.instance.onAppReady());
   scheduler.delay(SPLASH_DELAY_MS, () => appStateNotifier.stopShowingSplashImage());
   return booted;
