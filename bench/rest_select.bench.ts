@@ -1,7 +1,9 @@
 // Requests per second of the REST path for a simple select, and its overhead over the
 // same query run directly on the database.
 import { performance } from 'node:perf_hooks';
+import { asIdentity } from '../devstack/context';
 import { createTestClient, signInAs, startDevstack } from '../devstack/harness';
+import type { Claims } from '../devstack/jwt';
 
 const PADARIA = '00000000-0000-4000-8000-000000000011';
 const WARMUP = 50;
@@ -45,12 +47,23 @@ export default async function run(): Promise<void> {
     const direct = async () => {
       await stack.db.query(sql, [PADARIA]);
     };
+    // The same query in a transaction under the user's role and claims (row-level security on).
+    const claims = JSON.parse(
+      Buffer.from(accessToken.split('.')[1], 'base64url').toString(),
+    ) as Claims;
+    const directAsUser = async () => {
+      await asIdentity(stack.db, { role: 'authenticated', claims }, (tx) =>
+        tx.query(sql, [PADARIA]),
+      );
+    };
 
     await timeIt(WARMUP, 1, viaRest);
     await timeIt(WARMUP, 1, direct);
+    await timeIt(WARMUP, 1, directAsUser);
     const restSerial = await timeIt(ROUNDS, 1, viaRest);
     const restParallel = await timeIt(ROUNDS, 8, viaRest);
     const dbSerial = await timeIt(ROUNDS, 1, direct);
+    const dbAsUser = await timeIt(ROUNDS, 1, directAsUser);
 
     const perReq = (ms: number) => ms / ROUNDS;
     const rps = (ms: number) => Math.round((ROUNDS / ms) * 1000);
@@ -63,8 +76,12 @@ export default async function run(): Promise<void> {
       `direct query:             ${rps(dbSerial)} q/s (${perReq(dbSerial).toFixed(3)} ms/q)`,
     );
     console.log(
+      `direct, as the user (RLS): ${rps(dbAsUser)} q/s (${perReq(dbAsUser).toFixed(3)} ms/q)`,
+    );
+    console.log(
       `REST overhead per select: ${(perReq(restSerial) - perReq(dbSerial)).toFixed(3)} ms ` +
-        `(${(restSerial / dbSerial).toFixed(1)}x the direct query)`,
+        `(${(restSerial / dbSerial).toFixed(1)}x the direct query); ` +
+        `${(perReq(restSerial) - perReq(dbAsUser)).toFixed(3)} ms over the same query as the user`,
     );
   } finally {
     await stack.stop();

@@ -1,6 +1,8 @@
 // Test harness: the whole devstack in-process on free ports with a fresh in-memory
 // database, and supabase-js clients pointed at it. Integration tests of every issue use it.
+import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import type { MailMessage } from './auth';
 import { loadSettings } from './config';
@@ -34,13 +36,38 @@ export interface StartOptions {
   seed?: boolean;
 }
 
+/**
+ * A scratch database on the PostgreSQL server of DEVSTACK_TEST_DATABASE_URL (to run the
+ * suite on the pg driver), dropped again by the returned function; undefined without it.
+ */
+async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const admin = process.env.DEVSTACK_TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const name = `devstack_test_${randomBytes(6).toString('hex')}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name} template template0`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
 export async function startDevstack(opts: StartOptions = {}): Promise<Devstack> {
   const settings = loadSettings();
-  const db = await openDatabase();
+  const scratch = await scratchPostgres();
+  const db = await openDatabase(scratch ? { databaseUrl: scratch.url } : {});
   try {
     await prepareDatabase(db, { seed: opts.seed ?? true });
   } catch (err) {
     await db.close();
+    await scratch?.drop();
     throw err;
   }
   const mailbox: MailMessage[] = [];
@@ -68,6 +95,7 @@ export async function startDevstack(opts: StartOptions = {}): Promise<Devstack> 
     async stop() {
       await services.stop();
       await db.close();
+      await scratch?.drop();
     },
   };
 }

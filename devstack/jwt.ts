@@ -10,8 +10,12 @@ export interface Claims {
   [key: string]: unknown;
 }
 
+const CACHE_SIZE = 1000;
+
 export class JwtKeys {
   private readonly key: Uint8Array;
+  /** Tokens already verified (each request carries two): token → claims. */
+  private readonly verified = new Map<string, Claims>();
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
   }
@@ -22,8 +26,17 @@ export class JwtKeys {
 
   /** Verified claims, or an error kind: 'expired' or 'invalid'. */
   async verify(token: string): Promise<{ claims: Claims } | { error: 'expired' | 'invalid' }> {
+    const hit = this.verified.get(token);
+    if (hit) {
+      if (hit.exp === undefined || hit.exp > Date.now() / 1000) return { claims: hit };
+      this.verified.delete(token);
+      return { error: 'expired' };
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      if (this.verified.size >= CACHE_SIZE)
+        this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, payload as Claims);
       return { claims: payload as Claims };
     } catch (err) {
       return { error: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
