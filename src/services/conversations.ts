@@ -1,0 +1,8 @@
+// The conversation services, one namespace: `import * as conversations from '…/conversations'`.
+export * from './conversations/api_base_url';
+export * from './conversations/inbox';
+export * from './conversations/list_cache';
+export * from './conversations/runtime_cache';
+export * from './conversations/scope';
+export * from './conversations/thread';
+export * from './conversations/values';

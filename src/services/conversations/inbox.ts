@@ -1,0 +1,544 @@
+// The inbox: live conversations and finished service cases, assembled in batch lookups.
+import {
+  type AtendimentosFinalizadosRow,
+  type AtendimentosRow,
+  AtendimentosTable,
+  type ChatHistoryRow,
+  ChatHistoryTable,
+  type ChatsRow,
+  ChatsTable,
+  type FilaAtendimentoRow,
+  FilaAtendimentoTable,
+  type SelectQuery,
+} from '../../backend/supabase/database/database';
+import { SupaForm } from '../../backend/supabase/supa_form';
+import { ConversationData } from '../../types/chat';
+import { tenantContext } from '../tenant_context';
+import { chatOrCustomerInFilter, inList } from './filters';
+import { ConversationListCache } from './list_cache';
+import { textColumn, timeColumn, timeTextColumn, trimmedColumn } from './row_values';
+import {
+  fetchFinalizedSnapshots,
+  queryAuthorizedChats,
+  resolveCurrentUserRole,
+  resolveCurrentUserSetores,
+} from './scope';
+import {
+  asString,
+  extractChatHistoryMessage,
+  extractChatHistoryMessageTimestamp,
+  isFinalizedStatus,
+  timeTextMillis,
+  toLocalTimeText,
+  toTimeLabel,
+} from './values';
+
+const DESC = { ascending: false, nullsFirst: false } as const;
+const ASC = { ascending: true } as const;
+
+function uniqueNonEmpty(values: Iterable<string>, trim: boolean): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of values) {
+    const value = trim ? raw.trim() : raw;
+    if (value === '' || seen.has(value)) continue;
+    seen.add(value);
+    out.push(value);
+  }
+  return out;
+}
+
+/** Chat ids `in`, customer ids `in`, or both as the or-filter. */
+function byChatOrCustomer(
+  q: SelectQuery,
+  chatIds: readonly string[],
+  customerIds: readonly string[],
+): SelectQuery {
+  if (chatIds.length > 0 && customerIds.length > 0) {
+    return q.or(chatOrCustomerInFilter(chatIds, customerIds));
+  }
+  if (chatIds.length > 0) return q.filter('chat_id', 'in', inList(chatIds));
+  return q.filter('user_id', 'in', inList(customerIds));
+}
+
+/** The newest `chat_history` row per chat id and per customer id; active rows win where any. */
+export async function fetchLatestMessagesByChatIds(
+  chatIds: readonly string[],
+  tenantId: string,
+  customerIds: readonly string[],
+  options: { maxCreatedAtByChatId?: ReadonlyMap<string, Date | null> | null } = {},
+): Promise<Map<string, ChatHistoryRow>> {
+  const result = new Map<string, ChatHistoryRow>();
+  if (chatIds.length === 0 && customerIds.length === 0) return result;
+  const table = new ChatHistoryTable();
+  const rows: ChatHistoryRow[] = [];
+  if (chatIds.length > 0) {
+    rows.push(
+      ...(await table.queryRows((q) =>
+        q
+          .eq('tenant_id', tenantId)
+          .filter('chat_id', 'in', inList(chatIds))
+          .order('created_at', DESC),
+      )),
+    );
+  }
+  if (customerIds.length > 0) {
+    rows.push(
+      ...(await table.queryRows((q) =>
+        q
+          .eq('tenant_id', tenantId)
+          .filter('user_id', 'in', inList(customerIds))
+          .order('created_at', DESC),
+      )),
+    );
+  }
+  const keysOf = (row: ChatHistoryRow) =>
+    [trimmedColumn(row, 'chat_id'), trimmedColumn(row, 'user_id')].filter((k) => k !== '');
+  const hasFlags = new Set<string>();
+  const hasActive = new Set<string>();
+  for (const row of rows) {
+    const active = row.data.active;
+    if (active === null || active === undefined) continue;
+    for (const key of keysOf(row)) {
+      hasFlags.add(key);
+      if (active === true) hasActive.add(key);
+    }
+  }
+  const cutoffs = options.maxCreatedAtByChatId;
+  for (const row of rows) {
+    const cutoff = cutoffs?.get(trimmedColumn(row, 'chat_id')) ?? null;
+    if (cutoff !== null) {
+      const created = timeColumn(row, 'created_at');
+      if (created === null || created.getTime() > cutoff.getTime()) continue;
+    }
+    for (const key of keysOf(row)) {
+      if (result.has(key)) continue;
+      if (!hasFlags.has(key) || !hasActive.has(key) || row.data.active === true) {
+        result.set(key, row);
+      }
+    }
+  }
+  return result;
+}
+
+/** Unread customer messages per chat id. */
+export async function fetchUnreadMessageCountsByChatIds(
+  chatIds: readonly string[],
+  tenantId: string,
+  customerToChat: ReadonlyMap<string, string>,
+  customerIds: readonly string[],
+): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const chats = uniqueNonEmpty(chatIds, true);
+  const customers = uniqueNonEmpty(customerIds, true);
+  if (chats.length === 0 && customers.length === 0) return counts;
+  const base = SupaForm.instance.client
+    .from('chat_history')
+    .select('chat_id, user_id, sender_type, read_at')
+    .eq('tenant_id', tenantId);
+  const query =
+    chats.length > 0 && customers.length > 0
+      ? base.or(chatOrCustomerInFilter(chats, customers))
+      : chats.length > 0
+        ? base.filter('chat_id', 'in', inList(chats))
+        : base.filter('user_id', 'in', inList(customers));
+  const { data } = await query.retry(false).throwOnError();
+  for (const row of (data ?? []) as Record<string, unknown>[]) {
+    let key = asString(row.chat_id).trim();
+    if (key === '') key = customerToChat.get(asString(row.user_id).trim()) ?? '';
+    if (key === '') continue;
+    const unread =
+      asString(row.sender_type).trim().toLowerCase() === 'cliente' &&
+      (row.read_at === null || row.read_at === undefined || row.read_at === '');
+    if (unread) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** The latest `atendimentos` row per chat id and per customer id. */
+export async function fetchLatestAtendimentosByChatIds(
+  chatIds: readonly string[],
+  tenantId: string,
+  customerIds: readonly string[],
+): Promise<Map<string, AtendimentosRow>> {
+  const result = new Map<string, AtendimentosRow>();
+  if (chatIds.length === 0 && customerIds.length === 0) return result;
+  const rows = await new AtendimentosTable().queryRows((q) =>
+    byChatOrCustomer(q.eq('tenant_id', tenantId), chatIds, customerIds)
+      .order('last_interaction', DESC)
+      .order('updated_at', DESC),
+  );
+  for (const row of rows) {
+    const chatId = row.data.chat_id;
+    const keys: string[] = [];
+    if (chatId !== null && chatId !== undefined) keys.push(asString(chatId));
+    const customer = trimmedColumn(row, 'user_id');
+    if (customer !== '') keys.push(customer);
+    for (const key of keys) if (!result.has(key)) result.set(key, row);
+  }
+  return result;
+}
+
+/** The latest `fila_atendimento` row per chat id and per customer id. */
+export async function fetchLatestFilaAtendimentoByChatIds(
+  chatIds: readonly string[],
+  tenantId: string,
+  customerIds: readonly string[],
+): Promise<Map<string, FilaAtendimentoRow>> {
+  const result = new Map<string, FilaAtendimentoRow>();
+  const customers = uniqueNonEmpty(customerIds, true);
+  if (chatIds.length === 0 && customers.length === 0) return result;
+  const rows = await new FilaAtendimentoTable().queryRows((q) =>
+    byChatOrCustomer(q.eq('tenant_id', tenantId), chatIds, customers)
+      .order('updated_at', DESC)
+      .order('entered_at', DESC),
+  );
+  for (const row of rows) {
+    for (const key of [trimmedColumn(row, 'chat_id'), trimmedColumn(row, 'user_id')]) {
+      if (key !== '' && !result.has(key)) result.set(key, row);
+    }
+  }
+  return result;
+}
+
+/** Each chat's earliest finished `atendimentos` row. */
+export async function fetchFrozenAtendimentosByChatIds(
+  chatIds: readonly string[],
+  tenantId: string,
+): Promise<Map<string, AtendimentosRow>> {
+  const result = new Map<string, AtendimentosRow>();
+  if (chatIds.length === 0) return result;
+  const rows = await new AtendimentosTable().queryRows((q) =>
+    q
+      .eq('tenant_id', tenantId)
+      .filter('chat_id', 'in', inList(chatIds))
+      .order('created_at', ASC)
+      .order('updated_at', ASC),
+  );
+  for (const row of rows) {
+    const chatId = row.data.chat_id;
+    if (chatId === null || chatId === undefined) continue;
+    const key = asString(chatId);
+    if (!result.has(key) && isFinalizedStatus(textColumn(row, 'state'))) result.set(key, row);
+  }
+  return result;
+}
+
+/** The case's `state` trimmed; "" without a case or state. */
+export function resolveConversationStatus(atendimento: AtendimentosRow | null | undefined): string {
+  return trimmedColumn(atendimento, 'state');
+}
+
+function firstNonEmpty(...values: (string | null | undefined)[]): string {
+  for (const v of values) if (v !== null && v !== undefined && v !== '') return v;
+  return '';
+}
+
+function nonBlankTrimmed(value: string | null): string {
+  return value === null ? '' : value.trim();
+}
+
+function lastMessageOf(message: ChatHistoryRow | null | undefined): string {
+  const text = message ? extractChatHistoryMessage(message.data.message) : '';
+  return text === '' ? 'Sem mensagens' : text;
+}
+
+/** The live conversation of a chat. */
+export function normalizeConversation(
+  chat: ChatsRow,
+  message?: ChatHistoryRow | null,
+  atendimento?: AtendimentosRow | null,
+  fila?: FilaAtendimentoRow | null,
+): ConversationData {
+  const caseCustomer = trimmedColumn(atendimento, 'user_id');
+  const lastActivityAt = firstNonEmpty(
+    timeTextColumn(fila, 'updated_at'),
+    timeTextColumn(fila, 'entered_at'),
+    timeTextColumn(atendimento, 'last_interaction'),
+    timeTextColumn(message, 'created_at'),
+    timeTextColumn(chat, 'updated_at'),
+    timeTextColumn(chat, 'created_at'),
+  );
+  const entryTime = message ? extractChatHistoryMessageTimestamp(message.data.message) : '';
+  const caseAssignee = atendimento?.data.assigned_to;
+  return new ConversationData({
+    id: asString(chat.data.id),
+    name: firstNonEmpty(
+      nonBlankTrimmed(textColumn(chat, 'customer_name')),
+      caseCustomer,
+      trimmedColumn(chat, 'whatsapp_number'),
+      trimmedColumn(chat, 'user_id'),
+      'Conversa',
+    ),
+    avatar: '',
+    lastMessage: lastMessageOf(message),
+    timeLabel: toTimeLabel(
+      firstNonEmpty(entryTime, timeTextColumn(message, 'created_at'), lastActivityAt),
+    ),
+    status: resolveConversationStatus(atendimento),
+    phone: firstNonEmpty(
+      caseCustomer,
+      nonBlankTrimmed(textColumn(chat, 'customer_phone')),
+      trimmedColumn(chat, 'user_id'),
+    ),
+    unreadCount: 0,
+    lastActivityAt,
+    tenantId: textColumn(chat, 'tenant_id'),
+    botId: textColumn(chat, 'bot_id'),
+    userId: textColumn(chat, 'user_id'),
+    whatsappNumber: textColumn(chat, 'whatsapp_number'),
+    assignedTo:
+      caseAssignee !== null && caseAssignee !== undefined
+        ? asString(caseAssignee)
+        : asString(chat.data.assigned_to),
+    contexto: textColumn(fila, 'contexto') ?? textColumn(atendimento, 'contexto'),
+  });
+}
+
+/** The conversation of one finished service case. */
+export function _buildFinalizedConversation(
+  chat: ChatsRow,
+  snapshot: AtendimentosFinalizadosRow,
+  message?: ChatHistoryRow | null,
+): ConversationData {
+  const finalizedAt = timeTextColumn(snapshot, 'finalized_at');
+  const activity = firstNonEmpty(
+    finalizedAt,
+    timeTextColumn(snapshot, 'last_interaction'),
+    timeTextColumn(chat, 'updated_at'),
+    timeTextColumn(chat, 'created_at'),
+    toLocalTimeText(new Date()),
+  );
+  const entryTime = message ? extractChatHistoryMessageTimestamp(message.data.message) : '';
+  return new ConversationData({
+    id: firstNonEmpty(textColumn(chat, 'id'), asString(snapshot.data.chat_id)),
+    name: firstNonEmpty(
+      nonBlankTrimmed(textColumn(chat, 'customer_name')),
+      trimmedColumn(chat, 'whatsapp_number'),
+      trimmedColumn(chat, 'user_id'),
+      'Conversa',
+    ),
+    avatar: '',
+    lastMessage: lastMessageOf(message),
+    timeLabel: toTimeLabel(firstNonEmpty(entryTime, finalizedAt, activity)),
+    status: asString(snapshot.data.state),
+    phone: firstNonEmpty(
+      nonBlankTrimmed(textColumn(chat, 'customer_phone')),
+      trimmedColumn(chat, 'user_id'),
+    ),
+    unreadCount: 0,
+    lastActivityAt: activity,
+    tenantId: textColumn(chat, 'tenant_id'),
+    botId: textColumn(chat, 'bot_id'),
+    userId: textColumn(chat, 'user_id'),
+    whatsappNumber: textColumn(chat, 'whatsapp_number'),
+    assignedTo: textColumn(chat, 'assigned_to'),
+    snapshotId: textColumn(snapshot, 'id'),
+    contexto: textColumn(snapshot, 'contexto'),
+    finalizedAt: firstNonEmpty(finalizedAt, activity),
+  });
+}
+
+/** The newest row not after the cut-off (the first of equal ones); rows without time lose. */
+export function selectLatestMessageBeforeCutoff(
+  rows: readonly ChatHistoryRow[],
+  cutoff?: Date | null,
+): ChatHistoryRow | null {
+  let best: ChatHistoryRow | null = null;
+  let bestCreated: Date | null = null;
+  for (const row of rows) {
+    const created = timeColumn(row, 'created_at');
+    const candidate = cutoff == null || (created !== null && created.getTime() <= cutoff.getTime());
+    if (!candidate) continue;
+    if (
+      best === null ||
+      bestCreated === null ||
+      (created !== null && created.getTime() > bestCreated.getTime())
+    ) {
+      best = row;
+      bestCreated = created;
+    }
+  }
+  return best;
+}
+
+function sortByTimeDesc(list: ConversationData[], timeOf: (c: ConversationData) => string): void {
+  const keyed = list.map((c, i) => ({ c, i, t: timeTextMillis(timeOf(c)) }));
+  keyed.sort((a, b) => b.t - a.t || a.i - b.i);
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].c;
+}
+
+async function fetchFinalizedConversations(
+  tenantId: string,
+  userId: string,
+  search: string,
+): Promise<ConversationData[]> {
+  const role = (await resolveCurrentUserRole(userId, tenantId)) ?? '';
+  const setores = role === 'admin' ? null : await resolveCurrentUserSetores(userId, tenantId);
+  const snapshots = await fetchFinalizedSnapshots(role, setores, tenantId, userId);
+  if (snapshots.length === 0) return [];
+  const chatIds = uniqueNonEmpty(
+    snapshots.map((s) => asString(s.data.chat_id)),
+    false,
+  );
+  const chatRows = await new ChatsTable().queryRows((q) =>
+    q.eq('tenant_id', tenantId).filter('id', 'in', inList(chatIds)).order('updated_at', DESC),
+  );
+  const chatsById = new Map<string, ChatsRow>();
+  for (const chat of chatRows) {
+    const id = textColumn(chat, 'id');
+    if (id !== null && !chatsById.has(id)) chatsById.set(id, chat);
+  }
+  const historyRows = await new ChatHistoryTable().queryRows((q) =>
+    q.eq('tenant_id', tenantId).filter('chat_id', 'in', inList(chatIds)).order('created_at', DESC),
+  );
+  const historyByChat = new Map<string, ChatHistoryRow[]>();
+  for (const row of historyRows) {
+    const key = trimmedColumn(row, 'chat_id');
+    if (key === '') continue;
+    const group = historyByChat.get(key);
+    if (group) group.push(row);
+    else historyByChat.set(key, [row]);
+  }
+  const list: ConversationData[] = [];
+  for (const snapshot of snapshots) {
+    const snapshotChatId = asString(snapshot.data.chat_id);
+    const chat = chatsById.get(snapshotChatId);
+    if (!chat) continue;
+    const rows = historyByChat.get(snapshotChatId.trim()) ?? [];
+    const message = selectLatestMessageBeforeCutoff(rows, timeColumn(snapshot, 'finalized_at'));
+    const conversation = _buildFinalizedConversation(chat, snapshot, message);
+    if (search !== '') {
+      const haystack = [
+        conversation.name,
+        conversation.lastMessage,
+        conversation.status,
+        conversation.contexto ?? '',
+      ]
+        .join(' ')
+        .toLowerCase();
+      if (!haystack.includes(search)) continue;
+    }
+    list.push(conversation);
+  }
+  sortByTimeDesc(list, (c) => c.finalizedAt ?? c.lastActivityAt);
+  return list;
+}
+
+async function fetchLiveConversations(
+  tenantId: string,
+  userId: string,
+  search: string,
+): Promise<ConversationData[] | null> {
+  const chats = await queryAuthorizedChats(tenantId);
+  if (chats.length === 0) return null;
+  const chatIds: string[] = [];
+  const customerToChat = new Map<string, string>();
+  for (const chat of chats) {
+    const id = textColumn(chat, 'id');
+    if (id !== null && id !== '') {
+      chatIds.push(id);
+      const customer = textColumn(chat, 'user_id');
+      if (customer !== null) customerToChat.set(customer, id);
+    }
+  }
+  const customerIds = uniqueNonEmpty(
+    chats.map((c) => textColumn(c, 'user_id') ?? ''),
+    false,
+  );
+
+  const searchRows = new Map<string, ChatHistoryRow[]>();
+  if (search !== '' && (chatIds.length > 0 || customerIds.length > 0)) {
+    const rows = await new ChatHistoryTable().queryRows((q) =>
+      byChatOrCustomer(q.eq('tenant_id', tenantId), chatIds, customerIds),
+    );
+    for (const row of rows) {
+      let key = trimmedColumn(row, 'chat_id');
+      if (key === '') {
+        const customer = trimmedColumn(row, 'user_id');
+        key = customerToChat.get(customer) ?? customer;
+      }
+      if (key === '') continue;
+      const group = searchRows.get(key);
+      if (group) group.push(row);
+      else searchRows.set(key, [row]);
+    }
+  }
+
+  const messages = await fetchLatestMessagesByChatIds(chatIds, tenantId, customerIds);
+  const unread = await fetchUnreadMessageCountsByChatIds(
+    chatIds,
+    tenantId,
+    customerToChat,
+    customerIds,
+  );
+  const cases = await fetchLatestAtendimentosByChatIds(chatIds, tenantId, customerIds);
+  const queue = await fetchLatestFilaAtendimentoByChatIds(chatIds, tenantId, customerIds);
+
+  const active = tenantContext.activeTenant;
+  const isAdmin = active != null && active.role === 'admin';
+  const list: ConversationData[] = [];
+  for (const chat of chats) {
+    const id = textColumn(chat, 'id') ?? '';
+    const customer = textColumn(chat, 'user_id') ?? '';
+    const lookup = <T>(map: Map<string, T>): T | null =>
+      (id !== '' ? map.get(id) : undefined) ?? map.get(customer) ?? null;
+    const atendimento = lookup(cases);
+    const message = id === '' ? null : lookup(messages);
+    const fila = lookup(queue);
+    const conversation = normalizeConversation(chat, message, atendimento, fila).copyWith(
+      id === '' ? 0 : (unread.get(id) ?? 0),
+    );
+    if (!isAdmin) {
+      let assignee = trimmedColumn(atendimento, 'assigned_to');
+      if (assignee === '') assignee = (conversation.assignedTo ?? '').trim();
+      if (assignee !== userId) {
+        console.log(
+          `[inbox-debug] skip chat=${conversation.id} assignedTo=${assignee} user=${userId}`,
+        );
+        continue;
+      }
+    }
+    if (isFinalizedStatus(conversation.status)) continue;
+    if (search !== '' && !conversation.name.toLowerCase().includes(search)) {
+      const rows = searchRows.get(conversation.id) ?? [];
+      const found = rows.some((row) =>
+        extractChatHistoryMessage(row.data.message).toLowerCase().includes(search),
+      );
+      if (!found) continue;
+    }
+    list.push(conversation);
+  }
+  sortByTimeDesc(list, (c) => c.lastActivityAt);
+
+  console.log(
+    `[inbox-debug] fetchConversations user=${userId} onlyFinalized=false resultCount=${list.length}`,
+  );
+  for (const c of list.slice(0, 10)) {
+    const assigned = trimmedColumn(cases.get(c.id), 'assigned_to');
+    console.log(`[inbox-debug] result chat=${c.id} status=${c.status} assigned=${assigned}`);
+  }
+  return list;
+}
+
+/** The inbox list (live) or the finished-cases list, newest first. */
+export async function fetchConversations(
+  onlyFinalized: boolean,
+  searchText?: string | null,
+): Promise<ConversationData[]> {
+  const { userId, tenantId } = await tenantContext.requireContext();
+  const cached = ConversationListCache.get(onlyFinalized, searchText, tenantId, userId);
+  if (cached) {
+    console.log(`[perf] fetchConversations CACHE HIT (${cached.length} conversations)`);
+    return cached;
+  }
+  const started = performance.now();
+  const search = (searchText ?? '').trim().toLowerCase();
+  if (onlyFinalized) return fetchFinalizedConversations(tenantId, userId, search);
+  const list = await fetchLiveConversations(tenantId, userId, search);
+  if (list === null) return [];
+  ConversationListCache.store(list, false, searchText, tenantId, userId);
+  const elapsed = Math.round(performance.now() - started);
+  console.log(`[perf] fetchConversations TOTAL: ${elapsed}ms (${list.length} conversations)`);
+  return list;
+}

@@ -1,0 +1,33 @@
+// Process-wide store of the last shown conversation and its messages, per chat.
+import type { ChatMessageData, ConversationData } from '../../types/chat';
+
+export interface ConversationRuntimeCacheEntry {
+  readonly conversation: ConversationData;
+  readonly messages: readonly ChatMessageData[];
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide store, used as a class by callers
+export class ConversationRuntimeCache {
+  private static readonly _entries = new Map<string, ConversationRuntimeCacheEntry>();
+
+  /** Stores the conversation; without messages it keeps those of the entry already there. */
+  static store(
+    conversation: ConversationData,
+    key: string,
+    options: { messages?: readonly ChatMessageData[] | null } = {},
+  ): void {
+    const messages = options.messages ?? ConversationRuntimeCache._entries.get(key)?.messages ?? [];
+    ConversationRuntimeCache._entries.set(
+      key,
+      Object.freeze({ conversation, messages: Object.freeze([...messages]) }),
+    );
+  }
+
+  static snapshot(key: string): ConversationRuntimeCacheEntry | null {
+    return ConversationRuntimeCache._entries.get(key) ?? null;
+  }
+
+  static clearAll(): void {
+    ConversationRuntimeCache._entries.clear();
+  }
+}

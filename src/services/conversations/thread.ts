@@ -1,0 +1,320 @@
+// One conversation and its messages, the message expansion and read marking.
+import {
+  AtendimentosFinalizadosTable,
+  type ChatHistoryRow,
+  ChatHistoryTable,
+} from '../../backend/supabase/database/database';
+import { isJsonObject } from '../../backend/supabase/database/row';
+import { SupaForm } from '../../backend/supabase/supa_form';
+import { ChatMessageData, type ConversationData } from '../../types/chat';
+import { tenantContext } from '../tenant_context';
+import { eitherEqFilter } from './filters';
+import {
+  _buildFinalizedConversation,
+  fetchFrozenAtendimentosByChatIds,
+  fetchLatestAtendimentosByChatIds,
+  fetchLatestFilaAtendimentoByChatIds,
+  fetchLatestMessagesByChatIds,
+  normalizeConversation,
+  selectLatestMessageBeforeCutoff,
+} from './inbox';
+import { textColumn, timeColumn, timeTextColumn, trimmedColumn } from './row_values';
+import {
+  fetchFinalizedSnapshots,
+  queryAuthorizedChats,
+  resolveCurrentUserRole,
+  resolveCurrentUserSetores,
+} from './scope';
+import { asString, formatUtcNow, isFinalizedStatus, timeTextMillis } from './values';
+
+const DESC = { ascending: false, nullsFirst: false } as const;
+const ASC = { ascending: true } as const;
+
+/** The conversation of a live chat, or of one finished case when a snapshot id is given. */
+export async function fetchConversationById(
+  chatId: string,
+  snapshotId?: string | null,
+): Promise<ConversationData | null> {
+  const { userId, tenantId } = await tenantContext.requireContext();
+  if ((snapshotId ?? '').trim() !== '') {
+    const role = (await resolveCurrentUserRole(userId, tenantId)) ?? '';
+    const setores = role === 'admin' ? null : await resolveCurrentUserSetores(userId, tenantId);
+    const snapshots = await fetchFinalizedSnapshots(role, setores, tenantId, userId, {
+      chatId,
+      snapshotId,
+    });
+    if (snapshots.length === 0) return null;
+    const snapshot = snapshots[0];
+    const chats = await queryAuthorizedChats(tenantId, { conversationId: chatId });
+    if (chats.length === 0) return null;
+    const rows = await new ChatHistoryTable().queryRows((q) =>
+      q.eq('tenant_id', tenantId).eq('chat_id', chatId).order('created_at', DESC),
+    );
+    const message = selectLatestMessageBeforeCutoff(rows, timeColumn(snapshot, 'finalized_at'));
+    return _buildFinalizedConversation(chats[0], snapshot, message);
+  }
+
+  const chats = await queryAuthorizedChats(tenantId, { conversationId: chatId });
+  if (chats.length === 0) return null;
+  const chat = chats[0];
+  const rowId = textColumn(chat, 'id');
+  const id = rowId ?? chatId;
+  const customer = asString(chat.data.user_id);
+  let messages = await fetchLatestMessagesByChatIds([id], tenantId, [customer]);
+  const cases = await fetchLatestAtendimentosByChatIds([id], tenantId, [customer]);
+  const queue = await fetchLatestFilaAtendimentoByChatIds([id], tenantId, [customer]);
+  const frozenCases = await fetchFrozenAtendimentosByChatIds([id], tenantId);
+  const latestCase = cases.get(id) ?? null;
+  // A finished case freezes the view only while the chat is still finished: a chat that its
+  // customer reopened is live again.
+  const stillFinished =
+    isFinalizedStatus(textColumn(latestCase, 'state')) ||
+    isFinalizedStatus(textColumn(chat, 'status'));
+  const frozen = stillFinished ? (frozenCases.get(id) ?? null) : null;
+  if (frozen) {
+    messages = await fetchLatestMessagesByChatIds([id], tenantId, [customer], {
+      maxCreatedAtByChatId: new Map([[id, timeColumn(frozen, 'last_interaction')]]),
+    });
+  }
+  if (rowId === null) return normalizeConversation(chat, null, null, null);
+  const atendimento = frozen ?? latestCase;
+  const message = messages.get(rowId) ?? messages.get(customer) ?? null;
+  const fila = queue.get(rowId) ?? queue.get(customer) ?? null;
+  return normalizeConversation(chat, message, atendimento, fila);
+}
+
+/** The latest active row: latest `created_at`, then latest `updated_at`; the first on a tie. */
+function latestActiveRow(rows: readonly ChatHistoryRow[]): ChatHistoryRow | null {
+  let best: ChatHistoryRow | null = null;
+  for (const row of rows) {
+    if (best === null) {
+      best = row;
+      continue;
+    }
+    const c = timeColumn(row, 'created_at')?.getTime() ?? null;
+    const bc = timeColumn(best, 'created_at')?.getTime() ?? null;
+    if (c !== bc) {
+      if (c !== null && (bc === null || c > bc)) best = row;
+      continue;
+    }
+    const u = timeColumn(row, 'updated_at')?.getTime() ?? null;
+    const bu = timeColumn(best, 'updated_at')?.getTime() ?? null;
+    if (u !== null && (bu === null || u > bu)) best = row;
+  }
+  return best;
+}
+
+function sortedByTime(messages: ChatMessageData[]): ChatMessageData[] {
+  return messages
+    .map((m, i) => ({ m, i, t: timeTextMillis(m.timestamp) }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((x) => x.m);
+}
+
+/** The messages of a chat (or of one finished case), in time order; null when none. */
+export async function fetchConversationMessages(
+  chatId: string,
+  userId: string,
+  snapshotId?: string | null,
+): Promise<ChatMessageData[] | null> {
+  const { tenantId } = await tenantContext.requireContext();
+  const chats = await queryAuthorizedChats(tenantId, { conversationId: chatId });
+  if (chats.length === 0) return null;
+  const snap = (snapshotId ?? '').trim();
+  const chatFinished = isFinalizedStatus(textColumn(chats[0], 'status'));
+  let snapshot = null;
+  if (snap !== '') {
+    const found = await new AtendimentosFinalizadosTable().queryRows(
+      (q) =>
+        q
+          .eq('tenant_id', tenantId)
+          .eq('chat_id', chatId)
+          .eq('id', snap)
+          .order('finalized_at', DESC),
+      1,
+    );
+    snapshot = found[0] ?? null;
+  }
+  const history = new ChatHistoryTable();
+  const transcriptId = trimmedColumn(snapshot, 'chat_history_id');
+  if (snapshot && transcriptId !== '') {
+    const rows = await history.queryRows(
+      (q) => q.eq('tenant_id', tenantId).eq('id', transcriptId).order('created_at', ASC),
+      1,
+    );
+    if (rows.length === 0) return null;
+    return sortedByTime(normalizeMessagesFromRow(rows[0], userId));
+  }
+  const cutoff = snapshot ? timeColumn(snapshot, 'finalized_at') : null;
+  const all = await history.queryRows((q) =>
+    q.eq('tenant_id', tenantId).eq('chat_id', chatId).order('created_at', ASC),
+  );
+  const activeRows = all.filter((row) => row.data.active === true);
+  let used: ChatHistoryRow[];
+  if (snap !== '' || (activeRows.length === 0 && chatFinished)) {
+    used = all;
+  } else {
+    const latest = latestActiveRow(activeRows);
+    used = latest ? [latest] : [];
+  }
+  if (cutoff) {
+    used = used.filter((row) => {
+      const created = timeColumn(row, 'created_at');
+      return created === null || created.getTime() <= cutoff.getTime();
+    });
+  }
+  if (used.length === 0) return null;
+  return sortedByTime(used.flatMap((row) => normalizeMessagesFromRow(row, userId)));
+}
+
+function rowSender(row: ChatHistoryRow): string {
+  return normalizeSenderType(
+    row.data.sender_type,
+    row.data.is_from_customer === true ? 'cliente' : 'sistema',
+  );
+}
+
+function rowMessageId(row: ChatHistoryRow): string {
+  const id = asString(row.data.id);
+  return id !== '' ? id : `msg-${Date.now()}`;
+}
+
+/** The messages of one `chat_history` row (at least one). */
+export function normalizeMessagesFromRow(row: ChatHistoryRow, userId: string): ChatMessageData[] {
+  const value = row.data.message;
+  if (Array.isArray(value)) {
+    const messages: ChatMessageData[] = [];
+    value.forEach((entry, position) => {
+      const message = normalizeMessageEntry(row, entry, position, userId);
+      if (message) messages.push(message);
+    });
+    if (messages.length > 0) return messages;
+  }
+  const single = normalizeMessageEntry(row, value, 0, userId);
+  if (single) return [single];
+  const senderType = rowSender(row);
+  const isMine = senderType === 'atendente';
+  return [
+    new ChatMessageData({
+      id: rowMessageId(row),
+      chatId: asString(row.data.chat_id),
+      text: '[mensagem]',
+      userId: textColumn(row, 'sender_id') ?? asString(row.data.user_id),
+      senderType,
+      timestamp: timeTextColumn(row, 'created_at') || formatUtcNow(),
+      isMine,
+      status: isMine ? 'sent' : null,
+    }),
+  ];
+}
+
+/** One transcript entry as a message; null when it has no text. */
+export function normalizeMessageEntry(
+  row: ChatHistoryRow,
+  entry: unknown,
+  position: number,
+  userId: string,
+): ChatMessageData | null {
+  const map = isJsonObject(entry) ? entry : {};
+  const senderUserId =
+    asString(map.user_id) || asString(row.data.sender_id) || asString(row.data.user_id);
+  const senderType = normalizeSenderType(map.sender, rowSender(row));
+  let status = asString(map.status).trim().toLowerCase();
+  const timestamp = asString(map.timestamp) || timeTextColumn(row, 'created_at') || formatUtcNow();
+  const text = extractMessageText(entry).trim();
+  if (text === '') return null;
+  let isMine = userId !== '' && userId === senderUserId;
+  if (senderType === 'atendente') isMine = true;
+  if (senderType === 'cliente') isMine = false;
+  if (status === '') status = isMine ? 'sent' : '';
+  const id = rowMessageId(row);
+  return new ChatMessageData({
+    id: position > 0 ? `${id}-${position}` : id,
+    chatId: asString(row.data.chat_id),
+    text,
+    userId: senderUserId,
+    senderType,
+    timestamp,
+    isMine,
+    status: status === '' ? null : status,
+  });
+}
+
+function nonBlankText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The message text a transcript value holds; "" when none. */
+export function extractMessageText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) {
+    for (let i = value.length - 1; i >= 0; i--) {
+      const text = extractMessageText(value[i]).trim();
+      if (text !== '') return text;
+    }
+    return '';
+  }
+  if (isJsonObject(value)) {
+    for (const key of ['text', 'body', 'message', 'content', 'caption', 'conversation']) {
+      const text = nonBlankText(value[key]);
+      if (text !== null) return text;
+    }
+    for (const key of ['extendedTextMessage', 'data']) {
+      const inner = value[key];
+      if (isJsonObject(inner)) {
+        const text = nonBlankText(inner.text);
+        if (text !== null) return text;
+      }
+    }
+  }
+  return '';
+}
+
+/** "cliente", "atendente", or the lower-cased fallback ("sistema" when it is empty). */
+export function normalizeSenderType(value: unknown, fallback: string): string {
+  const normalizedFallback = fallback.trim().toLowerCase();
+  const type = asString(value, normalizedFallback).trim().toLowerCase();
+  if (type === 'cliente' || type === 'customer') return 'cliente';
+  if (type === 'atendente' || type === 'agent') return 'atendente';
+  return normalizedFallback === '' ? 'sistema' : normalizedFallback;
+}
+
+/** Sets `read_at` on the unread customer rows of the chat and of the customer's other chats. */
+export async function markConversationMessagesAsRead(
+  chatId: string,
+  customerId: string | null | undefined,
+  tenantId: string,
+): Promise<void> {
+  const chat = chatId.trim();
+  if (chat === '') return;
+  const customer = (customerId ?? '').trim();
+  const client = SupaForm.instance.client;
+  const base = client
+    .from('chat_history')
+    .select('id, chat_id, user_id, sender_type, read_at')
+    .eq('tenant_id', tenantId);
+  const query =
+    customer !== ''
+      ? base.or(eitherEqFilter('chat_id', chat, 'user_id', customer))
+      : base.eq('chat_id', chat);
+  const { data } = await query.retry(false).throwOnError();
+  const ids: string[] = [];
+  for (const row of (data ?? []) as Record<string, unknown>[]) {
+    const unread =
+      asString(row.sender_type).trim().toLowerCase() === 'cliente' &&
+      (row.read_at === null || row.read_at === undefined || row.read_at === '');
+    const id = asString(row.id).trim();
+    if (unread && id !== '') ids.push(id);
+  }
+  if (ids.length === 0) return;
+  const now = formatUtcNow();
+  for (const id of ids) {
+    await client
+      .from('chat_history')
+      .update({ read_at: now })
+      .eq('id', id)
+      .eq('tenant_id', tenantId)
+      .throwOnError();
+  }
+}
