@@ -63,8 +63,7 @@ export const supabaseHomeBackend: HomeBackend = {
     );
   },
 
-  removeChannel: (channel) =>
-    removeChannel(SupaForm.instance.client, channel as RealtimeChannel),
+  removeChannel: (channel) => removeChannel(SupaForm.instance.client, channel as RealtimeChannel),
 };
 
 /**

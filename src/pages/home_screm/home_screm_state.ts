@@ -6,13 +6,13 @@ import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { ImagePicker } from '../../platform/image_picker';
 import { asString } from '../../services/conversations/values';
 import type { TenantContextNotifier } from '../../services/tenant_context';
-import type { ConversationData } from '../../types/chat';
 import { ChangeNotifier } from '../../tessaform/change_notifier';
 import { TimeoutError } from '../../tessaform/errors';
 import { failureMessage } from '../../tessaform/failure_rule';
 import type { AuthNavigateOptions } from '../../tessaform/nav/nav';
 import { createModel } from '../../tessaform/tessaform_model';
 import { reportUncaughtError, TextController } from '../../tessaform/tessaform_util';
+import type { ConversationData } from '../../types/chat';
 import { FocusNode } from '../login_screm/login_screm_model';
 import { HomeScremModel } from './home_screm_model';
 import {
@@ -76,7 +76,10 @@ export type HomeTenantContext = Pick<
 >;
 
 export interface HomeConversationServices {
-  fetchConversations(onlyFinalized: boolean, searchText?: string | null): Promise<ConversationData[]>;
+  fetchConversations(
+    onlyFinalized: boolean,
+    searchText?: string | null,
+  ): Promise<ConversationData[]>;
   invalidateListCache(tenantId: string, userId: string): void;
   /** Keeps the conversation for the chat screen under `key` (its messages kept). */
   storeRuntime(conversation: ConversationData, key: string): void;
@@ -410,7 +413,8 @@ export class HomeScremState extends ChangeNotifier {
     if (id !== '' || email !== '') {
       let row: { role: string | null } | undefined;
       if (id !== '') row = await this.deps.backend.readUserRoleById(id);
-      if (row === undefined && email !== '') row = await this.deps.backend.readUserRoleByEmail(email);
+      if (row === undefined && email !== '')
+        row = await this.deps.backend.readUserRoleByEmail(email);
       if (row !== undefined) {
         const role = (row.role ?? '').trim().toLowerCase();
         log('auth', `Found user row for auth check - role:${role}`);
