@@ -254,6 +254,10 @@ export class HomeScremState extends ChangeNotifier {
     return this.started && !this.disposedState && this.deps.isShown();
   }
 
+  get tenantContext(): HomeTenantContext {
+    return this.deps.tenantContext;
+  }
+
   private get tc(): HomeTenantContext {
     return this.deps.tenantContext;
   }
