@@ -10,6 +10,7 @@ export const repoRoot = join(here, '..', '..');
 export const migrationsDir = join(repoRoot, 'supabase', 'migrations');
 export const seedFile = join(repoRoot, 'supabase', 'seed.sql');
 export const bootstrapFile = join(here, 'platform_bootstrap.sql');
+export const internalFile = join(here, 'devstack_internal.sql');
 
 export function migrationFiles(): string[] {
   if (!existsSync(migrationsDir)) return [];
@@ -23,6 +24,11 @@ export interface SetupOptions {
   seed?: boolean;
 }
 
+/** Devstack-only objects (change capture); idempotent, run after the migrations on every start. */
+export async function applyInternal(db: Database): Promise<void> {
+  await db.exec(readFileSync(internalFile, 'utf8'));
+}
+
 export async function prepareDatabase(db: Database, options: SetupOptions = {}): Promise<void> {
   if (existsSync(bootstrapFile)) await db.exec(readFileSync(bootstrapFile, 'utf8'));
   for (const file of migrationFiles()) {
@@ -33,4 +39,5 @@ export async function prepareDatabase(db: Database, options: SetupOptions = {}):
     }
   }
   if (options.seed && existsSync(seedFile)) await db.exec(readFileSync(seedFile, 'utf8'));
+  await applyInternal(db);
 }

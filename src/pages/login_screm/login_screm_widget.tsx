@@ -69,22 +69,26 @@ function blurOutsideFields(e: React.MouseEvent) {
 
 export function LoginScremWidget() {
   const { entry } = usePageHandle();
-  const [state] = useState(
-    () =>
-      new LoginScremState({
-        auth: authManager(),
-        prepareAuthEvent: () => prepareAuthEvent(),
-        goNamedAuth,
-        showTransientMessage: (text) => showTransientMessage(text),
-        isShown: () => entry.alive,
-      }),
-  );
+  // Created and started in an effect, disposed in its cleanup (StrictMode mounts twice).
+  const [state, setState] = useState<LoginScremState | null>(null);
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+    const created = new LoginScremState({
+      auth: authManager(),
+      prepareAuthEvent: () => prepareAuthEvent(),
+      goNamedAuth,
+      showTransientMessage: (text) => showTransientMessage(text),
+      isShown: () => entry.alive,
+    });
+    created.start();
+    setState(created);
+    return () => created.dispose();
+  }, [entry]);
+  if (!state) return null;
+  return <LoginScremView state={state} />;
+}
 
+function LoginScremView({ state }: { state: LoginScremState }) {
+  useListenable(state);
   const theme = TessaformTheme.of();
   const model = state.model;
   const email = useController(model.emailController!);
