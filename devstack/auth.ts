@@ -308,9 +308,10 @@ export class AuthService {
           : scope === 'others'
             ? 'user_id = $1::uuid and id::text <> $2'
             : 'user_id = $1::uuid and id::text = $2';
+      const params = scope === 'global' ? [user.id] : [user.id, sessionId];
       const ids = await q.query<{ id: string }>(
         `select id::text as id from auth.sessions where ${which}`,
-        [user.id, sessionId],
+        params,
       );
       for (const { id } of ids.rows) {
         await q.query('delete from auth.refresh_tokens where session_id = $1::uuid', [id]);

@@ -24,6 +24,8 @@ export interface Devstack {
   mailbox: MailMessage[];
   /** Resolves once every captured row change has been delivered to realtime subscribers. */
   flushRealtime(): Promise<void>;
+  /** Re-reads the schema cache (after a test created tables or functions through db). */
+  reloadSchema(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -62,6 +64,7 @@ export async function startDevstack(opts: StartOptions = {}): Promise<Devstack> 
     db,
     mailbox,
     flushRealtime: () => services.realtime.flush(),
+    reloadSchema: () => services.cache.load(),
     async stop() {
       await services.stop();
       await db.close();

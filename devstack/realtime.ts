@@ -231,9 +231,8 @@ export class RealtimeHub {
 
   /** Resolves when every change captured so far has been delivered. */
   async flush(): Promise<void> {
-    while (this.draining || this.again) await (this.draining ?? Promise.resolve());
     this.poke();
-    await this.draining;
+    while (this.draining) await this.draining;
   }
 
   private async drain(): Promise<void> {

@@ -208,12 +208,13 @@ async function renderRows(
   sql: string,
   params: string[],
   single: boolean,
+  withClause = '',
 ): Promise<Rendered> {
   const body = single
     ? `coalesce((json_agg(pgrst_r)->0)::text, 'null')`
     : `coalesce(json_agg(pgrst_r), '[]')::text`;
   const res = await tx.query<{ body: string; n: number }>(
-    `select ${body} as body, count(*)::int as n from (${sql}) pgrst_r`,
+    `${withClause}select ${body} as body, count(*)::int as n from (${sql}) pgrst_r`,
     params,
   );
   return { body: res.rows[0].body, n: Number(res.rows[0].n) };
@@ -339,8 +340,9 @@ async function tableRequest(
 
   const result = await asIdentity(deps.db, identity, async (tx) => {
     if (prefer.representation) {
-      const sql = `with pgrst_m as (${statement} returning pgrst_t.*) select ${projectionSql(rel, q.select)} from pgrst_m pgrst_t`;
-      const out = await renderRows(tx, sql, p.values, single);
+      const sql = `select ${projectionSql(rel, q.select)} from pgrst_m pgrst_t`;
+      const withClause = `with pgrst_m as (${statement} returning pgrst_t.*) `;
+      const out = await renderRows(tx, sql, p.values, single, withClause);
       if (single && out.n !== 1) throw notSingular(out.n);
       return out.body;
     }
