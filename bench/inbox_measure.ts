@@ -1,0 +1,226 @@
+// The inbox benchmark itself; bench/inbox.bench.ts loads it with the app's build settings.
+import WebSocket from 'ws';
+import { ConversationListCache, fetchConversations } from '../src/services/conversations';
+import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
+import { signInForServices } from '../src/test_support/signed_in';
+import { postgrestToSql } from './postgrest_sql';
+
+// 100 is not asked for: it shows where the responses' row cap starts to lose data.
+const SIZES = [10, 100, 1_000, 10_000];
+const ROWS_PER_CHAT = 20;
+const RUNS = 3;
+/** The hosted REST service's max-rows setting, which the devstack mirrors. */
+const MAX_ROWS = 1000;
+
+interface Recorded {
+  url: string;
+  method: string;
+  status: number;
+  body: string;
+  ms: number;
+}
+
+let recording: Recorded[] | null = null;
+
+function recordingFetch(): typeof fetch {
+  return async (input, init) => {
+    const started = performance.now();
+    const response = await globalThis.fetch(input, init);
+    if (!recording) return response;
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/auth/v1/')) return response;
+    const body = await response.clone().text();
+    const ms = performance.now() - started;
+    recording?.push({ url, method: init?.method ?? 'GET', status: response.status, body, ms });
+    return response;
+  };
+}
+
+async function seedCompany(
+  stack: Stack,
+  size: number,
+): Promise<{ tenantId: string; email: string }> {
+  const { rows } = await stack.db.query<{ tenant: string; admin: string }>(
+    'select gen_random_uuid()::text as tenant, gen_random_uuid()::text as admin',
+  );
+  const { tenant, admin } = rows[0];
+  const email = `bench-admin-${size}@bench.example`;
+  await stack.db.query(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
+       email_confirmed_at, confirmation_token, recovery_token, email_change_token_new,
+       email_change, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2,
+       extensions.crypt('corvalink-dev', extensions.gen_salt('bf')), now(), '', '', '', '',
+       '{"provider":"email","providers":["email"]}'::jsonb,
+       jsonb_build_object('name', 'Bench Admin', 'email', $3::text), false, now(), now())`,
+    [admin, email, email],
+  );
+  await stack.db.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+     values ($1, $2::uuid, jsonb_build_object('sub', $3::text, 'email', $4::text), 'email', now(), now())`,
+    [admin, admin, admin, email],
+  );
+  await stack.db.query(
+    `insert into public.organizations (id, name, created_at) values ($1, $2, now())`,
+    [tenant, `Bench ${size}`],
+  );
+  await stack.db.query(
+    `insert into public.user_tenant_permissions (user_id, tenant_id, role, is_primary, created_at)
+     values ($1, $2, 'admin', true, now())`,
+    [admin, tenant],
+  );
+  const chat = `md5('${tenant}:' || i)::uuid`;
+  const customer = `'55119' || lpad(i::text, 8, '0') || '@c.us'`;
+  await stack.db.query(
+    `insert into public.chats (id, tenant_id, user_id, whatsapp_number, customer_name,
+       customer_phone, status, assigned_to, created_at, updated_at)
+     select ${chat}, '${tenant}'::uuid, ${customer}, '5511940009999', 'Cliente ' || i, '55119' || i,
+       'em_atendimento', '${admin}'::uuid, now() - interval '1 day', now() - i * interval '1 second'
+     from generate_series(1, ${size}) i`,
+  );
+  await stack.db.query(
+    `insert into public.chat_history (chat_id, tenant_id, user_id, sender_id, sender_type,
+       is_from_customer, message, active, read_at, created_at, updated_at)
+     select ${chat}, '${tenant}'::uuid, ${customer}, ${customer},
+       case when j % 2 = 1 then 'cliente' else 'atendente' end, j % 2 = 1,
+       jsonb_build_array(jsonb_build_object('text', 'Mensagem ' || j || ' do cliente ' || i,
+         'timestamp', to_char((now() - (i * 100 - j) * interval '1 minute') at time zone 'UTC',
+           'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+         'sender', case when j % 2 = 1 then 'cliente' else 'atendente' end)),
+       j > ${ROWS_PER_CHAT - 2}, case when j < ${ROWS_PER_CHAT - 1} then now() end,
+       now() - (i * 100 - j) * interval '1 minute', now() - (i * 100 - j) * interval '1 minute'
+     from generate_series(1, ${size}) i, generate_series(1, ${ROWS_PER_CHAT}) j`,
+  );
+  await stack.db.query(
+    `insert into public.atendimentos (chat_id, user_id, assigned_to, state, contexto, tenant_id,
+       created_at, updated_at, last_interaction)
+     select ${chat}, ${customer}, '${admin}'::uuid, 'em_atendimento', 'Suporte', '${tenant}'::uuid, now() - interval '1 day',
+       now() - i * interval '1 minute', now() - i * interval '1 minute'
+     from generate_series(1, ${size}) i`,
+  );
+  await stack.db.query(
+    `insert into public.fila_atendimento (chat_id, user_id, status, atendente_id, contexto,
+       tenant_id, entered_at, updated_at)
+     select ${chat}, ${customer}, 'em_atendimento', '${admin}'::uuid, 'Suporte', '${tenant}'::uuid,
+       now() - interval '1 day', now() - i * interval '1 minute'
+     from generate_series(1, ${size}) i`,
+  );
+  await stack.db.exec('analyze');
+  return { tenantId: tenant, email };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+export async function runInboxBench(): Promise<void> {
+  const stack = await createDevstackClientForServices(WebSocket, {
+    fetch: recordingFetch(),
+    seed: false,
+  });
+  // The services' own console lines would drown the figures.
+  const log = console.log;
+  console.log = () => {};
+  try {
+    log('inbox: one live-inbox load (administrator), fetchConversations(false) without the cache');
+    for (const size of SIZES) {
+      const seeded = performance.now();
+      const { tenantId, email } = await seedCompany(stack, size);
+      const seedMs = performance.now() - seeded;
+      // A refused request (431) makes the server drop the kept-alive connection: try again once.
+      const quiet = console.error;
+      console.error = () => {};
+      const me = await signInForServices(email, tenantId)
+        .catch(() => signInForServices(email, tenantId))
+        .finally(() => {
+          console.error = quiet;
+        });
+      const walls: number[] = [];
+      let calls: Recorded[] = [];
+      let listed = 0;
+      let missingMessages = 0;
+      let unreadListed = 0;
+      let failure = '';
+      for (let run = 0; run < RUNS && failure === ''; run++) {
+        ConversationListCache.invalidate(tenantId, me.userId);
+        recording = [];
+        const started = performance.now();
+        try {
+          const list = await fetchConversations(false);
+          listed = list.length;
+          missingMessages = list.filter((c) => c.lastMessage === 'Sem mensagens').length;
+          unreadListed = list.reduce((sum, c) => sum + c.unreadCount, 0);
+          walls.push(performance.now() - started);
+        } catch (error) {
+          const failed = recording.find((c) => c.status >= 400);
+          failure = failed
+            ? `HTTP ${failed.status} on ${new URL(failed.url).pathname} (${Buffer.byteLength(failed.url)}-byte URL)`
+            : String(error);
+        }
+        calls = recording;
+        recording = null;
+      }
+      const longestUrl = Math.max(...calls.map((c) => Buffer.byteLength(c.url)));
+      const ok = calls.filter((c) => c.status < 400);
+      const dbTimes: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        let sum = 0;
+        for (const call of ok) {
+          const { sql, params } = postgrestToSql(call.url, MAX_ROWS);
+          const started = performance.now();
+          await stack.db.query(sql, params);
+          sum += performance.now() - started;
+        }
+        dbTimes.push(sum);
+      }
+      const largest = [...ok].sort((a, b) => b.body.length - a.body.length).slice(0, 3);
+      const parse = largest.map((c) => {
+        const times: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const started = performance.now();
+          JSON.parse(c.body);
+          times.push(performance.now() - started);
+        }
+        const table = new URL(c.url).pathname.split('/').pop();
+        const rows = (JSON.parse(c.body) as unknown[]).length;
+        return `${table} ${(c.body.length / 1024).toFixed(0)} KiB/${rows} rows ${fmt(median(times))}`;
+      });
+      const db = median(dbTimes);
+      const truth = await stack.db.query<{ unread: number }>(
+        `select count(*)::int as unread from public.chat_history
+         where tenant_id = $1 and sender_type = 'cliente' and read_at is null`,
+        [tenantId],
+      );
+      const wall = failure === '' ? median(walls) : Number.NaN;
+      log(
+        [
+          `  ${size} chats (${size * ROWS_PER_CHAT} transcript rows; seeded in ${fmt(seedMs)}):`,
+          failure === ''
+            ? `    backend requests per load: ${calls.length} (listed ${listed} conversations)`
+            : `    LOAD FAILED after ${calls.length} requests: ${failure}`,
+          `    longest request URL: ${longestUrl} bytes`,
+          failure === ''
+            ? `    listed without a latest message: ${missingMessages}; unread listed ${unreadListed} of ${truth.rows[0].unread}`
+            : '',
+          failure === ''
+            ? `    fetchConversations wall time: ${fmt(wall)} (median of ${RUNS})`
+            : '    fetchConversations wall time: - (the load failed)',
+          `    the ${ok.length} answered queries run directly on the database: ${fmt(db)}` +
+            (failure === '' ? `; wall/db ratio ${(wall / db).toFixed(1)}` : ''),
+          `    parsing the largest responses: ${parse.join('; ')}`,
+          `    per request: ${calls
+            .map((c) => `${new URL(c.url).pathname.split('/').pop()} ${c.status} ${fmt(c.ms)}`)
+            .join(', ')}`,
+        ]
+          .filter((line) => line !== '')
+          .join('\n'),
+      );
+    }
+  } finally {
+    console.log = log;
+    await stack.stop();
+  }
+}

@@ -1,0 +1,112 @@
+// Bench only: turns the PostgREST reads the conversation services make (select, eq, in, or of
+// eq/in, order, limit) into the SQL that answers them, to time the database on its own.
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsupported column ${name}`);
+  return `"${name}"`;
+}
+
+/** Splits on commas outside parentheses and double quotes. */
+function splitTop(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let current = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      current += ch;
+      if (ch === '\\') current += text[++i] ?? '';
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    if (ch === ',' && depth === 0) {
+      parts.push(current);
+      current = '';
+    } else current += ch;
+  }
+  if (current !== '') parts.push(current);
+  return parts;
+}
+
+function unquote(value: string): string {
+  if (value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return value;
+}
+
+function condition(column: string, opValue: string, params: unknown[]): string {
+  const dot = opValue.indexOf('.');
+  const op = opValue.slice(0, dot);
+  const value = opValue.slice(dot + 1);
+  const col = quoteIdent(column);
+  if (op === 'eq') {
+    params.push(unquote(value));
+    return `${col} = $${params.length}`;
+  }
+  if (op === 'in') {
+    params.push(splitTop(value.slice(1, -1)).map(unquote));
+    return `${col} = any($${params.length})`;
+  }
+  throw new Error(`unsupported operator ${op}`);
+}
+
+export interface DirectQuery {
+  sql: string;
+  params: unknown[];
+}
+
+/** The SQL of one GET /rest/v1/<table>?… request; `maxRows` as the service caps responses. */
+export function postgrestToSql(href: string, maxRows: number): DirectQuery {
+  const url = new URL(href);
+  const table = url.pathname.split('/').pop() ?? '';
+  const params: unknown[] = [];
+  const where: string[] = [];
+  let columns = '*';
+  let order = '';
+  let limit = maxRows;
+  for (const [key, value] of url.searchParams) {
+    if (key === 'select') {
+      columns =
+        value === '*'
+          ? '*'
+          : value
+              .split(',')
+              .map((c) => quoteIdent(c.trim()))
+              .join(', ');
+    } else if (key === 'order') {
+      order = value
+        .split(',')
+        .map((part) => {
+          const [col, ...mods] = part.split('.');
+          const dir = mods.includes('desc') ? 'desc' : 'asc';
+          const nulls = mods.includes('nullslast')
+            ? ' nulls last'
+            : mods.includes('nullsfirst')
+              ? ' nulls first'
+              : '';
+          return `${quoteIdent(col)} ${dir}${nulls}`;
+        })
+        .join(', ');
+    } else if (key === 'limit') {
+      limit = Math.min(limit, Number(value));
+    } else if (key === 'or') {
+      const terms = splitTop(value.slice(1, -1)).map((term) => {
+        const dot = term.indexOf('.');
+        return condition(term.slice(0, dot), term.slice(dot + 1), params);
+      });
+      where.push(`(${terms.join(' or ')})`);
+    } else {
+      where.push(condition(key, value, params));
+    }
+  }
+  const sql =
+    `select coalesce(json_agg(t), '[]'::json)::text as body from (select ${columns} ` +
+    `from public.${quoteIdent(table)}${where.length ? ` where ${where.join(' and ')}` : ''}` +
+    `${order ? ` order by ${order}` : ''} limit ${limit}) t`;
+  return { sql, params };
+}
