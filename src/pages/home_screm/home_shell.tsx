@@ -319,9 +319,11 @@ function TenantPickerSheet({
   return (
     <Box data-testid="tenant-picker" sx={{ pb: 2, fontFamily: FONT }}>
       <DragHandle />
-      {memberships.map((m) => (
+      {memberships.map((m, i) => (
         <ButtonBase
-          key={m.tenantId}
+          data-testid="tenant-option"
+          // biome-ignore lint/suspicious/noArrayIndexKey: one company may have two rows
+          key={`${m.tenantId}:${i}`}
           onClick={() => onPick(m.tenantId)}
           sx={{
             width: '100%',

@@ -99,7 +99,7 @@ export function CompanyCard({ state }: { state: HomeScremState }) {
       <CompanyLogo url={active?.logoUrl ?? null} size={32} />
       <Box sx={{ flex: 1, minWidth: 0, fontFamily: FONT }}>
         <Box
-          data-testid="company-name"
+          data-testid="active-tenant-name"
           sx={{
             fontSize: 14,
             fontWeight: 700,
