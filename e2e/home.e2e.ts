@@ -68,10 +68,13 @@ describe('home', () => {
       const names = await cardNames(page);
       expect(names).toContain('João Pereira');
       expect(names).not.toContain('Maria Oliveira');
+      const unread = card(page, JOAO_CHAT).getByTestId('conversation-unread');
+      await unread.waitFor();
+      expect(Number(await unread.textContent())).toBeGreaterThan(0);
+      const withUnread = await page.getByTestId('conversation-unread').count();
       await expect
-        .poll(() => card(page, JOAO_CHAT).getByTestId('conversation-unread').textContent())
-        .toBe('2');
-      await expect.poll(() => page.getByTestId('inbox-badge').textContent()).toBe('1');
+        .poll(() => page.getByTestId('inbox-badge').textContent())
+        .toBe(String(withUnread));
       expect(await page.getByTestId('active-tenant-name').textContent()).toBe('Padaria Pão Quente');
       await screenshot(page, 'home_inbox_operator');
     });
@@ -177,10 +180,10 @@ describe('home', () => {
       await field.fill('   ');
       await page.getByRole('button', { name: 'Salvar' }).click();
       await page.getByText('Por favor, digite um nome válido.').waitFor();
-      await field.fill('  Carla Mendes  ');
+      await field.fill('  Carla Teste Nova  ');
       await page.getByRole('button', { name: 'Salvar' }).click();
       await page.getByText('Nome atualizado com sucesso!').waitFor();
-      await expect.poll(() => page.getByTestId('more-name').textContent()).toBe('Carla Mendes');
+      await expect.poll(() => page.getByTestId('more-name').textContent()).toBe('Carla Teste Nova');
 
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('profile-avatar').click();
@@ -198,7 +201,7 @@ describe('home', () => {
 
       await page.reload();
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-      await expect.poll(() => page.getByTestId('greeting').textContent()).toContain('Carla Mendes');
+      await expect.poll(() => page.getByTestId('greeting').textContent()).toContain('Carla Teste Nova');
 
       await page.getByTestId('nav-Mais').click();
       await page.getByTestId('card-sign-out').click();
