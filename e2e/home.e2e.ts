@@ -201,7 +201,9 @@ describe('home', () => {
 
       await page.reload();
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-      await expect.poll(() => page.getByTestId('greeting').textContent()).toContain('Carla Teste Nova');
+      await expect
+        .poll(() => page.getByTestId('greeting').textContent())
+        .toContain('Carla Teste Nova');
 
       await page.getByTestId('nav-Mais').click();
       await page.getByTestId('card-sign-out').click();
@@ -209,6 +211,23 @@ describe('home', () => {
       expect(new URL(page.url()).pathname).toBe('/loginScrem');
       await page.reload();
       await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+    });
+  });
+
+  it('a sign-out the backend does not confirm still signs the device out', async () => {
+    await withPhone(async (page) => {
+      await signIn(page, 'bruno@padaria.example');
+      await page.route('**/auth/v1/logout**', (route) => route.abort('connectionrefused'));
+      await page.getByTestId('nav-Mais').click();
+      await page.getByTestId('card-sign-out').click();
+      await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+      await page.reload();
+      await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+      expect(new URL(page.url()).pathname).toBe('/loginScrem');
+      const kept = await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.includes('auth-token')),
+      );
+      expect(kept).toEqual([]);
     });
   });
 
