@@ -37,8 +37,8 @@ function createdSchemas(): string[] {
 
 export async function openDevstackDatabase(reset: boolean): Promise<Database> {
   const databaseUrl = process.env.DATABASE_URL;
-  if (!databaseUrl && reset) {
-    rmSync(join(dataRoot, 'pgdata'), { recursive: true, force: true });
+  if (reset) {
+    if (!databaseUrl) rmSync(join(dataRoot, 'pgdata'), { recursive: true, force: true });
     rmSync(storageDirFor(dataRoot), { recursive: true, force: true });
   }
   if (!databaseUrl) mkdirSync(dataRoot, { recursive: true });
@@ -82,7 +82,7 @@ export async function runDevstack(): Promise<Running> {
     n8nApiKey: settings.n8nApiKey,
     host: process.env.DEVSTACK_HOST ?? '127.0.0.1',
     ports: { rest: settings.restPort, gateway: settings.gatewayPort, n8n: settings.n8nPort },
-    storageDir: process.env.DATABASE_URL ? undefined : storageDirFor(dataRoot),
+    storageDir: storageDirFor(dataRoot),
   });
   return {
     settings,
