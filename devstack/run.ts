@@ -1,7 +1,7 @@
 // Starting the devstack as a program: a persistent database (PGlite in .devstack/, or
 // DATABASE_URL), set up on first use, and the services on their fixed local ports.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { type DevstackSettings, loadSettings } from './config';
 import { type Database, openDatabase } from './db/database';
 import {
@@ -21,6 +21,39 @@ async function isPrepared(db: Database): Promise<boolean> {
     "select to_regclass('devstack_internal.changes') is not null as ok",
   );
   return r.rows[0]?.ok === true;
+}
+
+function recordMigration(db: Database, name: string) {
+  return db.query(
+    'insert into devstack_internal.applied_migrations (name) values ($1) on conflict do nothing',
+    [name],
+  );
+}
+
+/** A kept database gets the migration files added since it was set up (edited ones need a reset). */
+async function applyNewMigrations(db: Database): Promise<void> {
+  const r = await db.query<{ j: string }>(
+    "select coalesce(json_agg(name), '[]')::text as j from devstack_internal.applied_migrations",
+  );
+  const applied = new Set(JSON.parse(r.rows[0].j) as string[]);
+  const known = applied.size > 0;
+  for (const file of migrationFiles()) {
+    const name = basename(file);
+    if (applied.has(name)) continue;
+    if (known) {
+      console.log(`[devstack] applying new migration ${name}`);
+      try {
+        await db.exec(readFileSync(file, 'utf8'));
+      } catch (err) {
+        throw new Error(
+          `migration ${name} failed (npm run devstack:reset rebuilds the database): ${(err as Error).message}`,
+        );
+      }
+    }
+    await recordMigration(db, name);
+  }
+  if (!known) return;
+  await applyInternal(db);
 }
 
 /** Schemas the bootstrap and the migrations create (dropped by a reset on PostgreSQL). */
@@ -54,9 +87,11 @@ export async function openDevstackDatabase(reset: boolean): Promise<Database> {
     }
     if (await isPrepared(db)) {
       await applyInternal(db);
+      await applyNewMigrations(db);
     } else {
       console.log('[devstack] new database: bootstrap, migrations, seed');
       await prepareDatabase(db, { seed: true });
+      for (const file of migrationFiles()) await recordMigration(db, basename(file));
     }
     return db;
   } catch (err) {
