@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: e2e/*.e2e.ts drive Chromium through playwright-core.
+// Browser tests: e2e/*.e2e.ts drive Chromium through playwright-core against the built app
+// and a devstack that the global setup starts once per run.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,

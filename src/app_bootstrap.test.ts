@@ -3,6 +3,7 @@ import type { FrameScheduler } from './app_bootstrap';
 
 async function load() {
   vi.resetModules();
+  mockSignedOutUserStream();
   const nav = await import('./tessaform/nav/nav');
   const tenant = await import('./services/tenant_context');
   const push = await import('./services/system_notifications');
@@ -18,6 +19,29 @@ function manualScheduler() {
     delay: (ms, callback) => delays.push({ ms, callback }),
   };
   return { scheduler, frames, delays };
+}
+
+// The stream of app users, as on a cold start without a kept session: one signed-out user.
+function mockSignedOutUserStream() {
+  vi.doMock('./auth/supabase_auth/supabase_user_provider', async () => {
+    const actual = await vi.importActual<
+      typeof import('./auth/supabase_auth/supabase_user_provider')
+    >('./auth/supabase_auth/supabase_user_provider');
+    return {
+      ...actual,
+      corvalinkSupabaseUserStream: () => ({
+        subscribe(listener: (user: InstanceType<typeof actual.CorvalinkSupabaseUser>) => void) {
+          let active = true;
+          queueMicrotask(() => {
+            if (active) listener(new actual.CorvalinkSupabaseUser(null));
+          });
+          return () => {
+            active = false;
+          };
+        },
+      }),
+    };
+  });
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -3,12 +3,36 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The stream of app users, as on a cold start without a kept session: one signed-out user.
+function mockSignedOutUserStream() {
+  vi.doMock('./auth/supabase_auth/supabase_user_provider', async () => {
+    const actual = await vi.importActual<
+      typeof import('./auth/supabase_auth/supabase_user_provider')
+    >('./auth/supabase_auth/supabase_user_provider');
+    return {
+      ...actual,
+      corvalinkSupabaseUserStream: () => ({
+        subscribe(listener: (user: InstanceType<typeof actual.CorvalinkSupabaseUser>) => void) {
+          let active = true;
+          queueMicrotask(() => {
+            if (active) listener(new actual.CorvalinkSupabaseUser(null));
+          });
+          return () => {
+            active = false;
+          };
+        },
+      }),
+    };
+  });
+}
+
 describe('MyApp', () => {
   beforeEach(() => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance', 'requestAnimationFrame'],
     });
     vi.resetModules();
+    mockSignedOutUserStream();
   });
 
   afterEach(() => {
@@ -16,7 +40,7 @@ describe('MyApp', () => {
     vi.useRealTimers();
   });
 
-  it('under StrictMode wires once: splash, then onAppReady after the first frame, page after 500 ms', async () => {
+  it('under StrictMode wires once: splash, onAppReady after the first frame, login after 2 s', async () => {
     const { SystemNotificationService } = await import('./services/system_notifications');
     const { tenantContext } = await import('./services/tenant_context');
     const { MyApp } = await import('./my_app');
@@ -29,17 +53,22 @@ describe('MyApp', () => {
       </StrictMode>,
     );
     expect(document.title).toBe('Corvalink');
-    expect(screen.getByTestId('splash').textContent).toBe('Corvalink');
+    const splash = screen.getByTestId('splash-screen');
     expect(onAppReady).not.toHaveBeenCalled();
 
     await act(() => vi.advanceTimersByTimeAsync(20));
     expect(onAppReady).toHaveBeenCalledTimes(1);
     expect(auth).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId('splash')).not.toBeNull();
+    expect(screen.getByTestId('splash-screen')).toBe(splash);
 
+    // Loading ends at 500 ms; the route's own splash is the same instance.
     await act(() => vi.advanceTimersByTimeAsync(500));
-    expect(screen.queryByTestId('splash')).toBeNull();
-    expect(screen.getByTestId('page')).toBeTruthy();
+    expect(screen.getByTestId('splash-screen')).toBe(splash);
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
     expect(onAppReady).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 // Tests and benchmarks only: signs a seeded account in through the real client and gives
 // the conversation services that user's tenant context, until the real context exists.
 import { SupaForm } from '../backend/supabase/supa_form';
-import { type TenantMembership, tenantContext } from '../services/tenant_context';
+import { TenantMembership, tenantContext } from '../services/tenant_context';
 
 export interface SignedIn {
   userId: string;
@@ -12,13 +12,7 @@ export interface SignedIn {
 /** Overrides what the services read from the tenant context. */
 export function setTenantContextForTests(context: SignedIn | null): void {
   const membership: TenantMembership | null = context
-    ? {
-        tenantId: context.tenantId,
-        tenantName: '',
-        role: context.role,
-        isPrimary: true,
-        logoUrl: null,
-      }
+    ? new TenantMembership(context.tenantId, '', context.role, true, null)
     : null;
   Object.defineProperty(tenantContext, 'requireContext', {
     configurable: true,

@@ -1,77 +1,155 @@
-// Router app state and the router. The route table and navigation come with the router work;
-// for now the router shows a splash while loading and an empty page after.
+// The route table, the router built from it and the navigation operations every screen uses.
 import { createElement } from 'react';
-import type { CorvalinkSupabaseUser } from '../../auth/supabase_auth/supabase_user_provider';
-import { ChangeNotifier } from '../change_notifier';
-import { useListenable } from '../use_listenable';
+import { loggedIn } from '../../auth/supabase_auth/supabase_user_provider';
+import { BatteryOptimizationScremWidget } from '../../pages/battery_optimization_screm/battery_optimization_screm_widget';
+import { ChatScremWidget } from '../../pages/chat_screm/chat_screm_widget';
+import { HomeScremWidget } from '../../pages/home_screm/home_screm_widget';
+import { LoginScremWidget } from '../../pages/login_screm/login_screm_widget';
+import { SplashScreenWidget } from '../../pages/splash_screen/splash_screen_widget';
+import { SuperAdminHomeScreemPage } from '../../pages/super_admin_home_screem/super_admin_home_screem_page';
+import type { AppStateNotifier } from './app_state';
+import { StackRouterView } from './router_view';
+import { type NavigateOptions, TXRoute, TXRouter } from './tx_router';
 
-export class AppStateNotifier extends ChangeNotifier {
-  private static _instance: AppStateNotifier | null = null;
+export { AppStateNotifier } from './app_state';
+export { type PageHandle, usePageHandle } from './router_view';
+export type { NavigateOptions, StackEntry, TXParameters, TXRouterState } from './tx_router';
+export { TXRoute, TXRouter } from './tx_router';
 
-  static get instance(): AppStateNotifier {
-    AppStateNotifier._instance ??= new AppStateNotifier();
-    return AppStateNotifier._instance;
-  }
+/** The route table, in order. */
+export const routeTable: readonly TXRoute[] = [
+  new TXRoute({
+    name: '_initialize',
+    path: '/',
+    builder: () => createElement(loggedIn() ? HomeScremWidget : LoginScremWidget),
+  }),
+  new TXRoute({
+    name: 'SplashScreen',
+    path: '/splashScreen',
+    builder: () => createElement(SplashScreenWidget),
+  }),
+  new TXRoute({
+    name: 'loginScrem',
+    path: '/loginScrem',
+    builder: () => createElement(LoginScremWidget),
+  }),
+  new TXRoute({
+    name: 'HomeScrem',
+    path: '/homeScrem',
+    builder: () => createElement(HomeScremWidget),
+  }),
+  new TXRoute({
+    name: 'chatScrem',
+    path: '/chatScrem',
+    builder: () => createElement(ChatScremWidget),
+  }),
+  new TXRoute({
+    name: 'BatteryOptimizationScrem',
+    path: '/batteryOptimizationScrem',
+    requireAuth: true,
+    builder: () => createElement(BatteryOptimizationScremWidget),
+  }),
+  new TXRoute({
+    name: 'SuperAdminHomeScreem',
+    path: '/superAdminHomeScreem',
+    requireAuth: true,
+    builder: () => createElement(SuperAdminHomeScreemPage),
+  }),
+];
 
-  initialUser: CorvalinkSupabaseUser | null = null;
-  user: CorvalinkSupabaseUser | null = null;
-  showSplashImage = true;
-  notifyOnAuthChange = true;
-  private loaded = false;
+/** The process-wide key of the root navigator: the router, once built. */
+export const appNavigatorKey: { current: TXRouter | null } = { current: null };
 
-  get loggedIn(): boolean {
-    return this.user?.loggedIn ?? false;
-  }
-
-  /** True while no user has arrived or the splash is shown; false for good once read so. */
-  get loading(): boolean {
-    if (this.loaded) return false;
-    const loading = this.user === null || this.showSplashImage;
-    if (!loading) this.loaded = true;
-    return loading;
-  }
-
-  update(newUser: CorvalinkSupabaseUser): void {
-    const oldId = this.user?.uid ?? null;
-    const newId = newUser.uid;
-    const authChange = this.user === null || oldId === null || newId === null || oldId !== newId;
-    this.initialUser ??= newUser;
-    this.user = newUser;
-    if (this.notifyOnAuthChange && authChange) this.notifyListeners();
-    this.notifyOnAuthChange = true;
-  }
-
-  stopShowingSplashImage(): void {
-    this.showSplashImage = false;
-    this.notifyListeners();
-  }
+function launchLocation(): string {
+  if (typeof window === 'undefined') return '/';
+  const { pathname, search } = window.location;
+  return `${pathname}${search}`;
 }
 
-export interface TXRouter {
-  readonly appState: AppStateNotifier;
+function writeBrowserLocation(location: string): void {
+  if (typeof window === 'undefined') return;
+  const now = `${window.location.pathname}${window.location.search}`;
+  if (now !== location) window.history.replaceState(null, '', location);
 }
 
-const centred = {
-  minHeight: '100dvh',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
-
-export function createRouter(appState: AppStateNotifier): TXRouter {
-  return { appState };
+/** The start location: the launch location, with the platform's default "/" as the splash. */
+export function startLocation(launch: string): string {
+  return launch === '/' || launch === '' ? '/splashScreen' : launch;
 }
 
-/** Renders the router's current page. */
+export function createRouter(
+  appState: AppStateNotifier,
+  initialLocation: string = launchLocation(),
+): TXRouter {
+  const router = new TXRouter({
+    routes: routeTable,
+    appState,
+    initialLocation: startLocation(initialLocation),
+    fallbackPath: '/',
+    reportLocation: writeBrowserLocation,
+  });
+  appNavigatorKey.current = router;
+  return router;
+}
+
+const splashPage = () => createElement(SplashScreenWidget);
+
+/** Renders the router's pages. */
 export function RouterView({ router }: { router: TXRouter }) {
-  const { appState } = router;
-  useListenable(appState);
-  if (appState.loading) {
-    return createElement(
-      'div',
-      { style: centred, 'data-testid': 'splash' },
-      createElement('span', { style: { fontSize: 28, fontWeight: 600 } }, 'Corvalink'),
-    );
-  }
-  return createElement('div', { style: { minHeight: '100dvh' }, 'data-testid': 'page' });
+  return createElement(StackRouterView, { router, splash: splashPage });
+}
+
+function currentRouter(): TXRouter {
+  const router = appNavigatorKey.current;
+  if (!router) throw new Error('The router has not been built');
+  return router;
+}
+
+/** Called right before an explicit sign-in or sign-out: the auth change then does not refresh. */
+export function prepareAuthEvent(router: TXRouter = currentRouter()): void {
+  if (router.appState.redirectLocation === null) router.appState.notifyOnAuthChange = false;
+}
+
+/** Whether a remembered sign-in target waits (never when `ignoreRedirect`). */
+export function shouldRedirect(
+  ignoreRedirect: boolean,
+  router: TXRouter = currentRouter(),
+): boolean {
+  if (ignoreRedirect) return false;
+  return router.appState.redirectLocation !== null;
+}
+
+export interface AuthNavigateOptions extends NavigateOptions {
+  ignoreRedirect?: boolean;
+}
+
+/** Goes to a named route, replacing the stack; nothing when the caller is gone or a target waits. */
+export function goNamedAuth(
+  name: string,
+  mounted: boolean,
+  options: AuthNavigateOptions = {},
+): void {
+  if (!mounted) return;
+  const router = currentRouter();
+  if (shouldRedirect(options.ignoreRedirect ?? false, router)) return;
+  router.goNamed(name, options);
+}
+
+/** Pushes a named route; its page's result, or undefined when the guard stops it. */
+export async function pushNamedAuth<T = unknown>(
+  name: string,
+  mounted: boolean,
+  options: AuthNavigateOptions = {},
+): Promise<T | undefined> {
+  if (!mounted) return undefined;
+  const router = currentRouter();
+  if (shouldRedirect(options.ignoreRedirect ?? false, router)) return undefined;
+  return router.pushNamed<T>(name, options);
+}
+
+/** Pops the current page when there is one below it; otherwise goes to "/". */
+export function safePop(result?: unknown): void {
+  const router = currentRouter();
+  if (router.canPop) router.pop(result);
+  else router.go('/');
 }

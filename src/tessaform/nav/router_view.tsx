@@ -1,0 +1,101 @@
+// Renders every page of the stack; only the top one is visible, the others stay mounted.
+import { createContext, type ReactNode, useContext, useEffect, useMemo } from 'react';
+import { type Navigator, parsePath, Router, type To } from 'react-router';
+import { backButton } from '../../platform/back_button';
+import { dialogs } from '../dialogs';
+import { useListenable } from '../use_listenable';
+import type { StackEntry, TXParameters, TXRouter } from './tx_router';
+
+export interface PageHandle {
+  readonly router: TXRouter;
+  readonly entry: StackEntry;
+}
+
+const PageContext = createContext<PageHandle | null>(null);
+
+/** The page (stack entry) the calling component belongs to. */
+export function usePageHandle(): PageHandle {
+  const handle = useContext(PageContext);
+  if (!handle) throw new Error('usePageHandle outside a routed page');
+  return handle;
+}
+
+function toLocation(to: To): string {
+  if (typeof to === 'string') return to;
+  return `${to.pathname ?? '/'}${to.search ?? ''}${to.hash ?? ''}`;
+}
+
+function routerNavigator(router: TXRouter): Navigator {
+  return {
+    createHref: (to) => toLocation(to),
+    go: (delta) => {
+      for (let i = 0; i < -delta; i++) router.pop();
+    },
+    push: (to, state) => {
+      router.push(toLocation(to), state).catch(() => {});
+    },
+    replace: (to, state) => router.go(toLocation(to), state),
+  };
+}
+
+function Page({
+  router,
+  entry,
+  loading,
+  splash,
+}: {
+  router: TXRouter;
+  entry: StackEntry;
+  loading: boolean;
+  splash: () => ReactNode;
+}) {
+  const handle = useMemo(() => ({ router, entry }), [router, entry]);
+  const location = useMemo(
+    () => ({ ...parsePath(entry.location), state: entry.state.extra, key: entry.key }),
+    [entry],
+  );
+  const params: TXParameters = { state: entry.state, asyncParams: {}, resolvedValues: new Map() };
+  // The splash stand-in and a route's own splash sit at the same place: one instance.
+  const page = loading ? splash() : entry.route.builder(params);
+  return (
+    <Router location={location} navigator={routerNavigator(router)}>
+      <PageContext.Provider value={handle}>{page}</PageContext.Provider>
+    </Router>
+  );
+}
+
+export function StackRouterView({ router, splash }: { router: TXRouter; splash: () => ReactNode }) {
+  useListenable(router);
+  useListenable(router.appState);
+  const loading = router.appState.loading;
+  const entries = router.entries;
+
+  useEffect(
+    () =>
+      backButton().listen(() => {
+        if (dialogs.dismissTop()) return;
+        if (router.canPop) router.pop();
+        else backButton().exitApp();
+      }),
+    [router],
+  );
+
+  return (
+    <>
+      {entries.map((entry) => {
+        const top = router.isCurrent(entry);
+        return (
+          <div
+            key={entry.key}
+            data-route={entry.route.name}
+            aria-hidden={top ? undefined : true}
+            inert={!top}
+            style={top ? undefined : { display: 'none' }}
+          >
+            <Page router={router} entry={entry} loading={loading} splash={splash} />
+          </div>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,287 @@
+// An app-owned navigation stack over react-router's matching: pages below the top one stay
+// mounted; `go` replaces the stack, `push` adds an entry and settles when it pops.
+import type { ReactNode } from 'react';
+import { matchRoutes, type RouteObject } from 'react-router';
+import { ChangeNotifier } from '../change_notifier';
+import { ArgumentError } from '../errors';
+import type { AppStateNotifier } from './app_state';
+
+/** The router's state for one page: its location, path, query, extra, page key and route name. */
+export interface TXRouterState {
+  readonly location: string;
+  readonly path: string;
+  readonly pathParameters: Readonly<Record<string, string>>;
+  readonly queryParameters: Readonly<Record<string, string>>;
+  readonly extra: unknown;
+  readonly pageKey: string;
+  readonly name: string;
+}
+
+export type AsyncParam = (value: string) => Promise<unknown>;
+
+export interface TXParameters {
+  readonly state: TXRouterState;
+  readonly asyncParams: Readonly<Record<string, AsyncParam>>;
+  readonly resolvedValues: Map<string, unknown>;
+}
+
+export interface TXRouteOptions {
+  name: string;
+  path: string;
+  requireAuth?: boolean;
+  asyncParams?: Record<string, AsyncParam>;
+  builder: (params: TXParameters) => ReactNode;
+  routes?: TXRoute[];
+}
+
+/** One entry of the route table. */
+export class TXRoute {
+  readonly name: string;
+  readonly path: string;
+  readonly requireAuth: boolean;
+  readonly asyncParams: Readonly<Record<string, AsyncParam>>;
+  readonly builder: (params: TXParameters) => ReactNode;
+  readonly routes: readonly TXRoute[];
+
+  constructor(options: TXRouteOptions) {
+    this.name = options.name;
+    this.path = options.path;
+    this.requireAuth = options.requireAuth ?? false;
+    this.asyncParams = options.asyncParams ?? {};
+    this.builder = options.builder;
+    this.routes = options.routes ?? [];
+  }
+
+  /** The route's redirect: the remembered target first, then the sign-in guard. */
+  redirect(appState: AppStateNotifier, location: string): string | null {
+    if (this.name === 'BatteryOptimizationScrem') {
+      console.log(
+        `[route-redirect] ${this.name} loggedIn=${appState.loggedIn} loading=${appState.loading} shouldRedirect=${appState.shouldRedirect}`,
+      );
+    }
+    if (appState.shouldRedirect) {
+      const target = appState.redirectLocation!;
+      appState.clearRedirectLocation();
+      return target;
+    }
+    if (this.requireAuth && !appState.loggedIn) {
+      appState.setRedirectLocationIfUnset(location);
+      return '/loginScrem';
+    }
+    return null;
+  }
+
+  /** The react-router route object used for matching. */
+  toRoute(): RouteObject {
+    return { id: this.name, path: this.path, children: this.routes.map((r) => r.toRoute()) };
+  }
+}
+
+/** One page on the stack. */
+export class StackEntry {
+  alive = true;
+  constructor(
+    readonly key: string,
+    readonly route: TXRoute,
+    readonly state: TXRouterState,
+    readonly settle: (result: unknown) => void,
+  ) {}
+
+  get location(): string {
+    return this.state.location;
+  }
+}
+
+export interface NavigateOptions {
+  pathParameters?: Record<string, string>;
+  queryParameters?: Record<string, string>;
+  extra?: unknown;
+}
+
+const MAX_REDIRECTS = 10;
+
+function splitLocation(location: string): { path: string; search: string } {
+  const hash = location.indexOf('#');
+  const noHash = hash >= 0 ? location.slice(0, hash) : location;
+  const q = noHash.indexOf('?');
+  const path = q >= 0 ? noHash.slice(0, q) : noHash;
+  return { path: path === '' ? '/' : path, search: q >= 0 ? noHash.slice(q) : '' };
+}
+
+export interface TXRouterOptions {
+  routes: readonly TXRoute[];
+  appState: AppStateNotifier;
+  initialLocation: string;
+  /** The route whose page a location that matches no route shows. */
+  fallbackPath: string;
+  /** Writes the top location to the platform (the browser's address bar). */
+  reportLocation?: (location: string) => void;
+}
+
+export class TXRouter extends ChangeNotifier {
+  readonly routes: readonly TXRoute[];
+  readonly appState: AppStateNotifier;
+  private readonly routeObjects: RouteObject[];
+  private readonly fallback: TXRoute;
+  private readonly reportLocation?: (location: string) => void;
+  private stack: StackEntry[] = [];
+  private nextKey = 1;
+
+  constructor(options: TXRouterOptions) {
+    super();
+    this.routes = options.routes;
+    this.appState = options.appState;
+    this.reportLocation = options.reportLocation;
+    this.routeObjects = this.routes.map((r) => r.toRoute());
+    const fallback = this.routes.find((r) => r.path === options.fallbackPath);
+    if (!fallback) throw new ArgumentError(`No route for ${options.fallbackPath}`);
+    this.fallback = fallback;
+    this.appState.addListener(this.refresh);
+    this.go(options.initialLocation);
+  }
+
+  /** The pages on the stack, bottom first. */
+  get entries(): readonly StackEntry[] {
+    return this.stack;
+  }
+
+  get top(): StackEntry | null {
+    return this.stack.at(-1) ?? null;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  get location(): string {
+    return this.top?.location ?? '/';
+  }
+
+  isCurrent(entry: StackEntry | null | undefined): boolean {
+    return entry != null && this.top === entry;
+  }
+
+  routeNamed(name: string): TXRoute {
+    const route = this.routes.find((r) => r.name === name);
+    if (!route) throw new ArgumentError(`No route named "${name}"`);
+    return route;
+  }
+
+  /** The location of a named route with its path and query parameters. */
+  namedLocation(name: string, options: NavigateOptions = {}): string {
+    const route = this.routeNamed(name);
+    const params = options.pathParameters ?? {};
+    const path = route.path.replace(/:(\w+)/g, (_, key: string) => {
+      const value = params[key];
+      if (value === undefined) throw new ArgumentError(`Missing path parameter "${key}"`);
+      return encodeURIComponent(value);
+    });
+    const query = new URLSearchParams(options.queryParameters ?? {}).toString();
+    return query ? `${path}?${query}` : path;
+  }
+
+  /** Replaces the stack with `location` (after its redirects). */
+  go(location: string, extra?: unknown): void {
+    const entry = this.createEntry(this.resolveRedirects(location), extra, () => {});
+    const old = this.stack;
+    this.stack = [entry];
+    for (const e of old) this.retire(e, undefined);
+    this.changed();
+  }
+
+  /** Pushes `location` (after its redirects); settles with the pop's result. */
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.createEntry(this.resolveRedirects(location), extra, (r) =>
+        resolve(r as T | undefined),
+      );
+      this.stack = [...this.stack, entry];
+      this.changed();
+    });
+  }
+
+  goNamed(name: string, options: NavigateOptions = {}): void {
+    this.go(this.namedLocation(name, options), options.extra);
+  }
+
+  pushNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    return this.push<T>(this.namedLocation(name, options), options.extra);
+  }
+
+  /** Pops the top page with `result`; does nothing on the only page. */
+  pop(result?: unknown): void {
+    if (!this.canPop) return;
+    const top = this.stack.at(-1)!;
+    this.stack = this.stack.slice(0, -1);
+    this.retire(top, result);
+    this.changed();
+  }
+
+  /** The route a location shows; a location that matches no route shows the fallback's page. */
+  matchLocation(location: string): TXRoute {
+    const { path } = splitLocation(location);
+    const matches = matchRoutes(this.routeObjects, path);
+    const id = matches?.at(-1)?.route.id;
+    return this.routes.find((r) => r.name === id) ?? this.fallback;
+  }
+
+  /** Applies the redirects of the routes a location leads to. */
+  private resolveRedirects(location: string): string {
+    let current = location;
+    for (let i = 0; i < MAX_REDIRECTS; i++) {
+      const next = this.matchLocation(current).redirect(this.appState, current);
+      if (next === null || next === current) return current;
+      current = next;
+    }
+    throw new ArgumentError(`Too many redirects from ${location}`);
+  }
+
+  /** Re-evaluates the top page's redirect on every app-state notification. */
+  private readonly refresh = (): void => {
+    const top = this.top;
+    if (top) {
+      const target = this.matchLocation(top.location).redirect(this.appState, top.location);
+      if (target !== null && target !== top.location) {
+        this.go(target);
+        return;
+      }
+    }
+    this.changed(false);
+  };
+
+  private createEntry(
+    location: string,
+    extra: unknown,
+    settle: (result: unknown) => void,
+  ): StackEntry {
+    const route = this.matchLocation(location);
+    const { path, search } = splitLocation(location);
+    const key = `page-${this.nextKey++}`;
+    const matches = matchRoutes(this.routeObjects, path);
+    const state: TXRouterState = {
+      location,
+      path,
+      pathParameters: { ...(matches?.at(-1)?.params ?? {}) } as Record<string, string>,
+      queryParameters: Object.fromEntries(new URLSearchParams(search)),
+      extra,
+      pageKey: key,
+      name: route.name,
+    };
+    return new StackEntry(key, route, state, settle);
+  }
+
+  private retire(entry: StackEntry, result: unknown): void {
+    entry.alive = false;
+    entry.settle(result);
+  }
+
+  private changed(stackChanged = true): void {
+    if (stackChanged && this.top) this.reportLocation?.(this.top.location);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.appState.removeListener(this.refresh);
+    super.dispose();
+  }
+}
