@@ -148,7 +148,8 @@ describe('sign-in', () => {
       const active = page.getByTestId('active-tenant-name');
       await page.getByTestId('home-screen').waitFor();
       await expect.poll(() => active.textContent()).toBe('Clínica Sorriso');
-      await page.getByRole('button', { name: 'Padaria Pão Quente' }).click();
+      await page.getByTestId('company-card').click();
+      await page.getByTestId('tenant-option').filter({ hasText: 'Padaria Pão Quente' }).click();
       await expect.poll(() => active.textContent()).toBe('Padaria Pão Quente');
       await page.reload();
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
