@@ -37,6 +37,8 @@ describe('auth', () => {
     });
     expect(typeof claims.session_id).toBe('string');
     expect(claims.exp).toBeGreaterThan(Date.now() / 1000);
+    const user = await client.auth.getUser();
+    expect(user.data.user).toMatchObject({ id: ANA, email: 'ana@padaria.example' });
     const me = await client.from('users').select('id').eq('id', ANA).throwOnError();
     expect(me.data).toEqual([{ id: ANA }]);
   });

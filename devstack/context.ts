@@ -33,10 +33,7 @@ export function requestToken(
   return typeof headers.apikey === 'string' ? headers.apikey : undefined;
 }
 
-const SETUP_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-  set_config('request.jwt.claim.email', $4, true), set_config('TimeZone', 'UTC', true),
-  set_config('search_path', 'public, extensions', true)`;
+const CLAIM_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Runs fn in one transaction under the identity's role and claims. */
 export function asIdentity<T>(
@@ -45,13 +42,23 @@ export function asIdentity<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    const c = identity.claims;
-    await tx.query(SETUP_SQL, [
-      identity.role,
-      JSON.stringify(c),
-      typeof c.sub === 'string' ? c.sub : '',
-      typeof c.email === 'string' ? c.email : '',
-    ]);
+    const params: string[] = [identity.role, JSON.stringify(identity.claims)];
+    const calls = [
+      "set_config('role', $1, true)",
+      "set_config('request.jwt.claims', $2, true)",
+      "set_config('request.jwt.claim.role', $1, true)",
+      "set_config('TimeZone', 'UTC', true)",
+      "set_config('search_path', 'public, extensions', true)",
+    ];
+    // Old-style per-claim settings (request.jwt.claim.sub …) for functions that read them.
+    for (const [key, value] of Object.entries(identity.claims)) {
+      if (key === 'role' || !CLAIM_NAME.test(key)) continue;
+      if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean')
+        continue;
+      params.push(`request.jwt.claim.${key}`, String(value));
+      calls.push(`set_config($${params.length - 1}, $${params.length}, true)`);
+    }
+    await tx.query(`select ${calls.join(', ')}`, params);
     return fn(tx);
   });
 }

@@ -101,12 +101,13 @@ describe('realtime postgres_changes', () => {
     await addMessage(31, PADARIA, 'p1');
     await addMessage(41, CLINICA, 'c1');
     await addMessage(31, PADARIA, 'p2');
+    await addMessage(41, CLINICA, 'c2');
     await until(
-      () => texts(anaEvents).includes('p2') && texts(carlaEvents).includes('c1'),
-      'p2 and c1',
+      () => texts(anaEvents).includes('p2') && texts(carlaEvents).includes('c2'),
+      'p2 and c2',
     );
     expect(texts(anaEvents)).toEqual(['p1', 'p2']);
-    expect(texts(carlaEvents)).toEqual(['c1']);
+    expect(texts(carlaEvents)).toEqual(['c1', 'c2']);
     const first = anaEvents.find((e) => e.eventType === 'INSERT')!;
     expect(first).toMatchObject({ schema: 'public', table: 'chat_history', old: {}, errors: null });
     expect(first.new).toMatchObject({
@@ -126,7 +127,11 @@ describe('realtime postgres_changes', () => {
       .throwOnError();
     const id = await addMessage(31, PADARIA, 'to-delete');
     await service.from('chat_history').delete().eq('id', id).throwOnError();
-    await until(() => anaEvents.some((e) => e.eventType === 'DELETE'), 'delete');
+    await addMessage(41, CLINICA, 'c3');
+    await until(
+      () => anaEvents.some((e) => e.eventType === 'DELETE') && texts(carlaEvents).includes('c3'),
+      'delete and c3',
+    );
     const update = anaEvents.find((e) => e.eventType === 'UPDATE' && e.table === 'chats')!;
     expect(update.new).toMatchObject({ id: sid(32), status: 'em_atendimento', tenant_id: PADARIA });
     expect(update.old).toEqual({ id: sid(32) });
@@ -178,6 +183,15 @@ describe('realtime postgres_changes', () => {
     await addMessage(31, PADARIA, 'after rejoin');
     await until(() => texts(second).includes('after rejoin'), 'after rejoin');
     expect(first).toEqual([]);
+  });
+
+  it('keeps delivering after the access token is refreshed', async () => {
+    const before = texts(anaEvents).length;
+    const { error } = await ana.auth.refreshSession();
+    expect(error).toBeNull();
+    await addMessage(31, PADARIA, 'after refresh');
+    await until(() => texts(anaEvents).includes('after refresh'), 'after refresh');
+    expect(texts(anaEvents).length).toBe(before + 1);
   });
 
   it('refuses a binding on an unknown table', async () => {

@@ -89,11 +89,14 @@ export class RealtimeHub {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: Connection = { ws, channels: new Map(), apikeyIdentity: who.identity, apikey };
       this.connections.add(conn);
+      // Frames are handled one after another, in the order the client sent them.
+      let queue = Promise.resolve();
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
-        this.onFrame(conn, data.toString()).catch((err) =>
-          console.error('[devstack] realtime frame failed', err),
-        );
+        const text = data.toString();
+        queue = queue
+          .then(() => this.onFrame(conn, text))
+          .catch((err) => console.error('[devstack] realtime frame failed', err));
       });
       ws.on('close', () => this.connections.delete(conn));
       ws.on('error', () => this.connections.delete(conn));

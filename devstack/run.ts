@@ -1,7 +1,7 @@
 // Starting the devstack as a program: a persistent database (PGlite in .devstack/, or
 // DATABASE_URL), set up on first use, and the services on their fixed local ports.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { type DevstackSettings, loadSettings } from './config';
 import { type Database, openDatabase } from './db/database';
 import {
@@ -23,6 +23,39 @@ async function isPrepared(db: Database): Promise<boolean> {
   return r.rows[0]?.ok === true;
 }
 
+function recordMigration(db: Database, name: string) {
+  return db.query(
+    'insert into devstack_internal.applied_migrations (name) values ($1) on conflict do nothing',
+    [name],
+  );
+}
+
+/** A kept database gets the migration files added since it was set up (edited ones need a reset). */
+async function applyNewMigrations(db: Database): Promise<void> {
+  const r = await db.query<{ j: string }>(
+    "select coalesce(json_agg(name), '[]')::text as j from devstack_internal.applied_migrations",
+  );
+  const applied = new Set(JSON.parse(r.rows[0].j) as string[]);
+  const known = applied.size > 0;
+  for (const file of migrationFiles()) {
+    const name = basename(file);
+    if (applied.has(name)) continue;
+    if (known) {
+      console.log(`[devstack] applying new migration ${name}`);
+      try {
+        await db.exec(readFileSync(file, 'utf8'));
+      } catch (err) {
+        throw new Error(
+          `migration ${name} failed (npm run devstack:reset rebuilds the database): ${(err as Error).message}`,
+        );
+      }
+    }
+    await recordMigration(db, name);
+  }
+  if (!known) return;
+  await applyInternal(db);
+}
+
 /** Schemas the bootstrap and the migrations create (dropped by a reset on PostgreSQL). */
 function createdSchemas(): string[] {
   const names = new Set<string>(['public']);
@@ -37,8 +70,8 @@ function createdSchemas(): string[] {
 
 export async function openDevstackDatabase(reset: boolean): Promise<Database> {
   const databaseUrl = process.env.DATABASE_URL;
-  if (!databaseUrl && reset) {
-    rmSync(join(dataRoot, 'pgdata'), { recursive: true, force: true });
+  if (reset) {
+    if (!databaseUrl) rmSync(join(dataRoot, 'pgdata'), { recursive: true, force: true });
     rmSync(storageDirFor(dataRoot), { recursive: true, force: true });
   }
   if (!databaseUrl) mkdirSync(dataRoot, { recursive: true });
@@ -54,9 +87,11 @@ export async function openDevstackDatabase(reset: boolean): Promise<Database> {
     }
     if (await isPrepared(db)) {
       await applyInternal(db);
+      await applyNewMigrations(db);
     } else {
       console.log('[devstack] new database: bootstrap, migrations, seed');
       await prepareDatabase(db, { seed: true });
+      for (const file of migrationFiles()) await recordMigration(db, basename(file));
     }
     return db;
   } catch (err) {
@@ -82,7 +117,7 @@ export async function runDevstack(): Promise<Running> {
     n8nApiKey: settings.n8nApiKey,
     host: process.env.DEVSTACK_HOST ?? '127.0.0.1',
     ports: { rest: settings.restPort, gateway: settings.gatewayPort, n8n: settings.n8nPort },
-    storageDir: process.env.DATABASE_URL ? undefined : storageDirFor(dataRoot),
+    storageDir: storageDirFor(dataRoot),
   });
   return {
     settings,

@@ -11,6 +11,7 @@ declare module 'vitest' {
     backendUrl: string;
     anonKey: string;
     serviceRoleKey: string;
+    n8nUrl: string;
   }
 }
 
@@ -54,6 +55,7 @@ export default async function setup(project: TestProject) {
     project.provide('backendUrl', stack.url);
     project.provide('anonKey', stack.anonKey);
     project.provide('serviceRoleKey', stack.serviceRoleKey);
+    project.provide('n8nUrl', stack.n8nUrl);
     return async () => {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
       await stack.stop();

@@ -72,6 +72,34 @@ describe('sign-in', () => {
     });
   });
 
+  it('the eye icon shows and hides the password and leaves the focus in the field', async () => {
+    await withPhone(async (page) => {
+      await openLogin(page, '/loginScrem');
+      const password = page.getByLabel('Senha', { exact: true });
+      await password.fill('segredo');
+      await password.focus();
+      await page.getByRole('button', { name: 'Mostrar senha' }).click();
+      await expect(password.getAttribute('type')).resolves.toBe('text');
+      await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('login-password');
+      await screenshot(page, 'login_password_shown');
+      await page.getByRole('button', { name: 'Ocultar senha' }).click();
+      await expect(password.getAttribute('type')).resolves.toBe('password');
+      await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('login-password');
+    });
+  });
+
+  it('the reset link asks for the e-mail, then sends the reset e-mail', async () => {
+    await withPhone(async (page) => {
+      await openLogin(page, '/loginScrem');
+      const link = page.getByRole('button', { name: 'Esqueci minha senha' });
+      await link.click();
+      await transient(page, 'Digite seu e-mail para receber o link de redefinição.').waitFor();
+      await page.getByLabel('E-mail').fill('carla@clinica.example');
+      await link.click();
+      await transient(page, 'Password reset email sent').waitFor();
+    });
+  });
+
   it('a wrong password shows the auth service\'s message after "Error: "', async () => {
     const client = createClient(inject('backendUrl'), inject('anonKey'), {
       auth: { persistSession: false, autoRefreshToken: false },
@@ -120,7 +148,8 @@ describe('sign-in', () => {
       const active = page.getByTestId('active-tenant-name');
       await page.getByTestId('home-screen').waitFor();
       await expect.poll(() => active.textContent()).toBe('Clínica Sorriso');
-      await page.getByRole('button', { name: 'Padaria Pão Quente' }).click();
+      await page.getByTestId('company-card').click();
+      await page.getByTestId('tenant-option').filter({ hasText: 'Padaria Pão Quente' }).click();
       await expect.poll(() => active.textContent()).toBe('Padaria Pão Quente');
       await page.reload();
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });

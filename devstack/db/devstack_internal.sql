@@ -41,3 +41,9 @@ begin
   end loop;
 end
 $$;
+
+-- Migration files applied to this database (lets a kept database pick up new migrations).
+create table if not exists devstack_internal.applied_migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);

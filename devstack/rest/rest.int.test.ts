@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestClient, type Devstack, signInAs, startDevstack } from '../harness';
 import { ANA, CLINICA, PADARIA, sid } from '../test/seed_ids';
 
+// biome-ignore lint/suspicious/noExplicitAny: a filter builder of any table
+type Q = any;
+
 let stack: Devstack;
 let ana: SupabaseClient;
 let superAdmin: SupabaseClient;
@@ -163,6 +166,22 @@ describe('reads', () => {
     expect(limited.data).toHaveLength(2);
   });
 
+  it.each([
+    ['neq', (q: Q) => q.neq('n', 0).lte('id', 8), [1, 2, 3, 4, 5, 6, 8]],
+    ['gt + lte', (q: Q) => q.gt('id', 1097).lte('id', 1100), [1098, 1099, 1100]],
+    ['is null', (q: Q) => q.is('label', null), [9001]],
+    ['is not null via or', (q: Q) => q.or('label.is.null,id.eq.1'), [1, 9001]],
+    ['in integers', (q: Q) => q.in('id', [3, 1, 9001]), [1, 3, 9001]],
+    ['quoted or value', (q: Q) => q.or('label.eq."item 2",label.eq."a,b"'), [2]],
+  ])('filters with %s', async (_name, apply, ids) => {
+    await service
+      .from('dvt_items')
+      .upsert({ id: 9001, label: null }, { onConflict: 'id' })
+      .throwOnError();
+    const { data } = await apply(service.from('dvt_items').select('id')).order('id').throwOnError();
+    expect(data!.map((r: { id: number }) => r.id)).toEqual(ids);
+  });
+
   it('renders types as the hosted API does', async () => {
     const { data } = await superAdmin
       .from('organizations')
@@ -241,6 +260,26 @@ describe('writes', () => {
       .select('id')
       .throwOnError();
     expect(hidden.data).toEqual([]);
+  });
+
+  it('rolls a single-object write back when it touches more than one row', async () => {
+    const res = await service
+      .from('dvt_items')
+      .update({ label: 'x' })
+      .in('id', [20, 21])
+      .select()
+      .single();
+    expect(res).toMatchObject({
+      status: 406,
+      error: { code: 'PGRST116', details: 'The result contains 2 rows' },
+    });
+    const { data } = await service
+      .from('dvt_items')
+      .select('label')
+      .in('id', [20, 21])
+      .order('id')
+      .throwOnError();
+    expect(data).toEqual([{ label: 'item 20' }, { label: 'item 21' }]);
   });
 
   it('upserts on the conflict target, merging duplicates', async () => {

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asIdentity, type Identity, identify, isPgError, requestToken } from '../context';
 import type { Database, Queryable } from '../db/database';
-import { parseJson, readBody, sendJson, sendText } from '../http';
+import { BodyTooLarge, parseJson, readBody, sendJson, sendText } from '../http';
 import type { JwtKeys } from '../jwt';
 import type { Fn, Relation, SchemaCache } from './catalog';
 import {
@@ -508,6 +508,14 @@ export async function handleRest(
     }
   } catch (err) {
     if (err instanceof RestError) return sendJson(res, err.status, err.body);
+    if (err instanceof BodyTooLarge) {
+      return sendJson(res, 413, {
+        code: 'PGRST413',
+        message: 'Request Entity Too Large',
+        details: null,
+        hint: null,
+      });
+    }
     if (err instanceof ParseError) {
       return sendJson(res, 400, {
         code: 'PGRST100',

@@ -11,7 +11,7 @@ export interface SignedIn {
 
 /** Overrides what the services read from the tenant context. */
 export function setTenantContextForTests(context: SignedIn | null): void {
-  const membership: TenantMembership | null = context
+  const membership = context
     ? new TenantMembership(context.tenantId, '', context.role, true, null)
     : null;
   Object.defineProperty(tenantContext, 'requireContext', {

@@ -1,43 +1,138 @@
-// The operator home (placeholder until the home is built): the active company and a switch.
+// The operator home: creates its page state once, renders one of its three faces.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { currentUserEmail, currentUserUid } from '../../auth/auth_util';
+import { authManager } from '../../auth/supabase_auth/supabase_auth_manager';
+import * as userProvider from '../../auth/supabase_auth/supabase_user_provider';
+import { appLifecycle } from '../../platform/app_lifecycle';
+import { imagePicker } from '../../platform/image_picker';
+import * as conversations from '../../services/conversations';
 import { tenantContext } from '../../services/tenant_context';
-import { reportUncaughtError } from '../../tessaform/tessaform_util';
+import { goNamedAuth, prepareAuthEvent, pushNamedAuth } from '../../tessaform/nav/nav';
+import { usePageHandle } from '../../tessaform/nav/router_view';
 import { showTransientMessage } from '../../tessaform/transient_messages';
 import { useListenable } from '../../tessaform/use_listenable';
+import { dropLocalSession, supabaseHomeBackend } from './home_backend';
+import { HomeScremState, TAB_DASHBOARD, TAB_MORE } from './home_screm_state';
+import {
+  BottomBar,
+  BrandedLoadingScreen,
+  confirmLogout,
+  NoTenantScreen,
+  PAGE_GREY,
+  showInfoDialog,
+  showTenantPickerSheet,
+} from './home_shell';
+import { InboxContent, PullToRefresh } from './inbox_tab';
+import { MoreContent } from './more_tab';
 
-export function HomeScremWidget() {
-  useListenable(tenantContext);
-  useEffect(() => {
-    tenantContext.initializeForCurrentUser().catch(reportUncaughtError);
-  }, []);
-  const active = tenantContext.activeTenant;
-  // One button per company (two rows for one company are tolerated).
-  const memberships = tenantContext.memberships.filter(
-    (m, i, all) => all.findIndex((o) => o.tenantId === m.tenantId) === i,
-  );
+function blurFocus(e: React.PointerEvent) {
+  const target = e.target as HTMLElement | null;
+  if (target?.closest('input, textarea')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
+}
+
+function DashboardPlaceholder() {
   return (
-    <Box data-testid="home-screen" sx={{ p: 3 }}>
-      <h1 style={{ fontSize: 20, margin: 0 }}>Início</h1>
-      <p data-testid="active-tenant-name">{active?.tenantName ?? ''}</p>
-      {tenantContext.hasMultipleTenants && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {memberships.map((m) => (
-            <Button
-              key={m.tenantId}
-              variant={m.tenantId === active?.tenantId ? 'contained' : 'outlined'}
-              onClick={() => {
-                tenantContext.switchTenant(m.tenantId).catch((e: Error) => {
-                  showTransientMessage(e.message);
-                });
-              }}
-            >
-              {m.tenantName}
-            </Button>
-          ))}
-        </Box>
-      )}
+    <Box data-testid="dashboard-placeholder" sx={{ p: 3, fontFamily: "'Poppins', sans-serif" }}>
+      Dashboard
     </Box>
   );
+}
+
+function TabbedPage({ state }: { state: HomeScremState }) {
+  let body: React.ReactNode;
+  if (state.selectedTab === TAB_MORE) body = <MoreContent state={state} />;
+  else if (state.selectedTab === TAB_DASHBOARD && state.isAdmin) body = <DashboardPlaceholder />;
+  else
+    body = (
+      <PullToRefresh onRefresh={() => state.refreshList()}>
+        <InboxContent state={state} />
+      </PullToRefresh>
+    );
+  return (
+    <Box
+      data-testid="home-screen"
+      onPointerDown={blurFocus}
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: PAGE_GREY,
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          maxWidth: 420,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {body}
+      </Box>
+      <BottomBar state={state} />
+    </Box>
+  );
+}
+
+export function HomeScremWidget() {
+  const { entry } = usePageHandle();
+  const [state, setState] = useState<HomeScremState | null>(null);
+
+  useEffect(() => {
+    const created = new HomeScremState({
+      tenantContext,
+      conversations: {
+        fetchConversations: conversations.fetchConversations,
+        invalidateListCache: (tenantId, userId) =>
+          conversations.ConversationListCache.invalidate(tenantId, userId),
+        storeRuntime: (conversation, key) =>
+          conversations.ConversationRuntimeCache.store(conversation, key),
+      },
+      backend: supabaseHomeBackend,
+      auth: {
+        currentUserUid,
+        currentUserEmail,
+        signOut: () => authManager().signOut(),
+        dropLocalSession,
+        updatePassword: async (password) => {
+          const user = userProvider.currentUser;
+          if (!user) throw new Error('Nenhum usuario autenticado.');
+          await user.updatePassword(password);
+        },
+      },
+      nav: { goNamedAuth, pushNamedAuth, prepareAuthEvent: () => prepareAuthEvent() },
+      overlays: {
+        showTenantPicker: () =>
+          showTenantPickerSheet(tenantContext.memberships, tenantContext.activeTenantId),
+        confirmLogout,
+        showInfoDialog,
+      },
+      lifecycle: appLifecycle(),
+      imagePicker: imagePicker(),
+      showMessage: (text) => showTransientMessage(text),
+      isShown: () => entry.alive,
+    });
+    created.start();
+    setState(created);
+    return () => created.dispose();
+  }, [entry]);
+
+  useListenable(state);
+  useListenable(tenantContext);
+
+  if (!state) return <BrandedLoadingScreen />;
+  switch (state.face) {
+    case 'loading':
+      return <BrandedLoadingScreen />;
+    case 'noTenant':
+      return <NoTenantScreen state={state} />;
+    default:
+      return <TabbedPage state={state} />;
+  }
 }

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { type ChangeEvent, type KeyboardEvent, useEffect, useState } from 'react';
+import { type ChangeEvent, type KeyboardEvent, type MouseEvent, useEffect, useState } from 'react';
 import { authManager } from '../../auth/supabase_auth/supabase_auth_manager';
 import { goNamedAuth, prepareAuthEvent } from '../../tessaform/nav/nav';
 import { usePageHandle } from '../../tessaform/nav/router_view';
@@ -60,7 +60,7 @@ function focusRef(node: FocusNode) {
   };
 }
 
-function blurOutsideFields(e: React.MouseEvent) {
+function blurOutsideFields(e: MouseEvent) {
   const target = e.target as HTMLElement;
   if (target.closest('input, button, a')) return;
   const active = document.activeElement;

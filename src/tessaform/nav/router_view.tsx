@@ -54,11 +54,12 @@ function Page({
     () => ({ ...parsePath(entry.location), state: entry.state.extra, key: entry.key }),
     [entry],
   );
+  const navigator = useMemo(() => routerNavigator(router), [router]);
   const params: TXParameters = { state: entry.state, asyncParams: {}, resolvedValues: new Map() };
   // The splash stand-in and a route's own splash sit at the same place: one instance.
   const page = loading ? splash() : entry.route.builder(params);
   return (
-    <Router location={location} navigator={routerNavigator(router)}>
+    <Router location={location} navigator={navigator}>
       <PageContext.Provider value={handle}>{page}</PageContext.Provider>
     </Router>
   );
