@@ -300,7 +300,12 @@ function Composer({ state }: { state: ChatScremWidgetState }) {
         placeholder="Digite uma mensagem..."
         value={composer.text}
         onChange={(e) => report(e.target as HTMLTextAreaElement)}
-        onSelect={(e) => report(e.target as HTMLTextAreaElement)}
+        onSelect={(e) => {
+          // Fired also for a key whose change the state already made (Enter sends and
+          // clears): only a selection over the text the state holds is taken.
+          const el = e.target as HTMLTextAreaElement;
+          if (el.value === composer.text) report(el);
+        }}
         onClick={() => state.onComposerTap()}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
