@@ -596,6 +596,27 @@ describe('closing', () => {
     expect(h.services.postWebhook).not.toHaveBeenCalled();
   });
 
+  it('leaving while a closing is in flight neither cancels it nor reports it', async () => {
+    const h = await ready();
+    const answer = deferred<{ status: number; body: string }>();
+    let signal: AbortSignal | null = null;
+    h.services.postWebhook.mockImplementation((_u, _b, s) => {
+      signal = s;
+      return answer.promise;
+    });
+    const closing = h.state._sendWebhookMessage();
+    await settle();
+    h.state.dispose();
+    expect(signal!.aborted).toBe(false);
+    answer.resolve({ status: 200, body: '' });
+    await closing;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.messages).toEqual([]);
+    expect(h.services.invalidateListCache).not.toHaveBeenCalled();
+    expect(h.nav.pop).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a finished conversation is refused', async () => {
     const h = makeHarness();
     h.services.cache.set(CHAT, {

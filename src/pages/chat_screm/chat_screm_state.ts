@@ -258,7 +258,6 @@ export class ChatScremWidgetState extends ChangeNotifier {
   private pollTimer: unknown = null;
   private readonly timeouts = new Set<unknown>();
   private readonly frames = new Set<() => void>();
-  private webhookAbort: AbortController | null = null;
   private channelGeneration = 0;
   private started = false;
   private disposedState = false;
@@ -306,8 +305,6 @@ export class ChatScremWidgetState extends ChangeNotifier {
     this.timeouts.clear();
     for (const cancel of this.frames) cancel();
     this.frames.clear();
-    this.webhookAbort?.abort();
-    this.webhookAbort = null;
     this.composer.dispose();
     this.sending = false;
     this.deps.tenantContext.removeListener(this.tenantListener);
@@ -944,21 +941,18 @@ export class ChatScremWidgetState extends ChangeNotifier {
     this.later(() => this.leave(), LEAVE_AFTER_CLOSING_MS);
   }
 
+  /**
+   * Posts with the 30-second limit covering the body. Leaving the screen does not cancel a
+   * closing already sent: its limit runs on and only ends the request.
+   */
   private postWithTimeLimit(url: string, body: string): Promise<WebhookResponse> {
     const controller = new AbortController();
-    this.webhookAbort = controller;
     return new Promise<WebhookResponse>((resolve, reject) => {
       const handle = this.timers.setTimeout(() => {
-        this.timeouts.delete(handle);
         reject(new TimeoutError(MSG_WEBHOOK_TIMEOUT));
         controller.abort();
       }, WEBHOOK_LIMIT_MS);
-      this.timeouts.add(handle);
-      const settle = () => {
-        this.timers.clearTimeout(handle);
-        this.timeouts.delete(handle);
-        if (this.webhookAbort === controller) this.webhookAbort = null;
-      };
+      const settle = () => this.timers.clearTimeout(handle);
       this.deps.services.postWebhook(url, body, controller.signal).then(
         (response) => {
           settle();

@@ -1,0 +1,251 @@
+// The chat screen in a phone-sized Chromium against the devstack, as an operator uses it:
+// history, a live customer message, a reply and its stored copy, a gateway error, closing.
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import WebSocket from 'ws';
+import { say } from '../devstack/say';
+import { launchBrowser, newPhone, screenshot } from './browser';
+
+const PASSWORD = 'corvalink-dev';
+const appUrl = inject('appUrl');
+const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const PADARIA = sid(11);
+const ANA = sid(3);
+const BOT = sid(21);
+
+let browser: Browser;
+let service: SupabaseClient;
+
+/** A live chat of a new customer, assigned to ana, with a short history. */
+async function seedChat(name: string, phone: string): Promise<string> {
+  const id = randomUUID();
+  const customer = `${phone}@c.us`;
+  const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+  await service
+    .from('chats')
+    .insert({
+      id,
+      tenant_id: PADARIA,
+      bot_id: BOT,
+      user_id: customer,
+      whatsapp_number: '5511940000001',
+      customer_name: name,
+      customer_phone: phone,
+      status: 'em_atendimento',
+      assigned_to: ANA,
+    })
+    .throwOnError();
+  await service
+    .from('atendimentos')
+    .insert({
+      chat_id: id,
+      user_id: customer,
+      assigned_to: ANA,
+      state: 'em_atendimento',
+      contexto: 'fila_suporte',
+      tenant_id: PADARIA,
+      last_interaction: ago(1),
+    })
+    .throwOnError();
+  await service
+    .from('chat_history')
+    .insert({
+      chat_id: id,
+      tenant_id: PADARIA,
+      user_id: customer,
+      sender_id: customer,
+      sender_type: 'cliente',
+      is_from_customer: true,
+      active: true,
+      read_at: ago(1),
+      message: [
+        { text: 'Bom dia, fiz um pedido ontem', timestamp: ago(10), sender: 'cliente' },
+        { text: '*Ana Souza*: Bom dia! Vou verificar.', timestamp: ago(9), sender: 'atendente' },
+      ],
+    })
+    .throwOnError();
+  return id;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  service = createClient(inject('backendUrl'), inject('serviceRoleKey'), {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await newPhone(browser);
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+  try {
+    await run(page);
+  } catch (e) {
+    console.error(`browser log:\n${logs.slice(-60).join('\n')}\nat ${page.url()}`);
+    throw e;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs ana in and opens the chat from her inbox, as she would. */
+async function openChat(page: Page, chatId: string): Promise<void> {
+  await page.goto(`${appUrl}/loginScrem`);
+  await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+  await page.getByLabel('E-mail').fill('ana@padaria.example');
+  await page.getByLabel('Senha', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+  await page.locator(`[data-testid="conversation-card"][data-chat-id="${chatId}"]`).click();
+  await page.getByTestId('chat-screen').waitFor();
+  expect(new URL(page.url()).searchParams.get('id')).toBe(chatId);
+}
+
+const bubbles = (page: Page, text: string) =>
+  page.getByTestId('chat-message').filter({ hasText: text });
+
+async function sendReply(page: Page, text: string): Promise<void> {
+  const field = page.getByLabel('Mensagem');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+describe('chat screen', () => {
+  it('shows the history, a live customer message (marked read), and a reply replaced by its stored copy', async () => {
+    const chatId = await seedChat('Cliente Chat Um', '5511970000101');
+    await withPhone(async (page) => {
+      await openChat(page, chatId);
+      await expect
+        .poll(() => page.getByTestId('chat-header-name').textContent())
+        .toBe('Cliente Chat Um');
+      await bubbles(page, 'Bom dia, fiz um pedido ontem').waitFor();
+      const mine = bubbles(page, 'Vou verificar.');
+      await expect(mine.getAttribute('data-mine')).resolves.toBe('true');
+      await expect(mine.locator('b').textContent()).resolves.toBe('*Ana Souza*: ');
+      await expect(page.getByTestId('chat-status').textContent()).resolves.toBe('em atendimento');
+      await screenshot(page, 'chat_history');
+
+      await say(inject('backendUrl'), inject('serviceRoleKey'), chatId, 'Chegou meu pedido?');
+      await bubbles(page, 'Chegou meu pedido?').waitFor({ timeout: 10_000 });
+      await expect
+        .poll(
+          async () => {
+            const { data } = await service
+              .from('chat_history')
+              .select('read_at')
+              .eq('chat_id', chatId)
+              .is('read_at', null)
+              .throwOnError();
+            return data?.length;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(0);
+      await screenshot(page, 'chat_customer_message');
+
+      await sendReply(page, 'Já saiu para entrega');
+      // At once, before the gateway has answered.
+      await bubbles(page, 'Já saiu para entrega').first().waitFor({ timeout: 2_000 });
+      await expect(page.getByLabel('Mensagem').inputValue()).resolves.toBe('');
+      await expect
+        .poll(
+          async () => {
+            const { data } = await service
+              .from('chat_history')
+              .select('message')
+              .eq('chat_id', chatId)
+              .eq('active', true)
+              .throwOnError();
+            return JSON.stringify(data).includes('Já saiu para entrega');
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      // The stored copy takes the local one's place at the next refresh: one bubble.
+      await page.waitForTimeout(4_500);
+      await expect(bubbles(page, 'Já saiu para entrega').count()).resolves.toBe(1);
+      const ids = await page
+        .getByTestId('chat-message')
+        .evaluateAll((els) => els.map((e) => e.textContent));
+      expect(ids.filter((t) => t?.includes('Já saiu para entrega'))).toHaveLength(1);
+      await screenshot(page, 'chat_reply_stored');
+    });
+  });
+
+  it('a gateway error keeps the reply and shows the error text', async () => {
+    const chatId = await seedChat('Cliente Chat Dois', '5511970000102');
+    await withPhone(async (page) => {
+      await page.route('**/api/sendText', (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ message: 'Session not found' }),
+        }),
+      );
+      await openChat(page, chatId);
+      await bubbles(page, 'Bom dia, fiz um pedido ontem').waitFor();
+      await sendReply(page, 'Vou confirmar com a loja');
+      await page.getByText('Falha ao enviar mensagem (500): Session not found').waitFor();
+      const reply = bubbles(page, 'Vou confirmar com a loja');
+      await expect.poll(() => reply.getAttribute('data-status')).toBe('error');
+      await screenshot(page, 'chat_reply_error');
+      await page.waitForTimeout(4_500);
+      await expect(reply.count()).resolves.toBe(1);
+      await expect(reply.getAttribute('data-status')).resolves.toBe('error');
+    });
+  });
+
+  it('"Finalizar" closes the case once; the case then reads as finished', async () => {
+    const chatId = await seedChat('Cliente Chat Três', '5511970000103');
+    await withPhone(async (page) => {
+      await openChat(page, chatId);
+      await bubbles(page, 'Bom dia, fiz um pedido ontem').waitFor();
+      await screenshot(page, 'chat_before_closing');
+      const finalizar = page.getByRole('button', { name: 'Finalizar' });
+      await finalizar.dblclick();
+      await page.getByText('Atendimento finalizado com sucesso', { exact: true }).waitFor();
+      await screenshot(page, 'chat_closed');
+      await page.getByTestId('home-screen').waitFor({ timeout: 5_000 });
+      const { data: snapshots } = await service
+        .from('atendimentos_finalizados')
+        .select('id')
+        .eq('chat_id', chatId)
+        .throwOnError();
+      expect(snapshots).toHaveLength(1);
+      const { data: chat } = await service
+        .from('chats')
+        .select('status')
+        .eq('id', chatId)
+        .single()
+        .throwOnError();
+      expect(chat.status).toBe('finalizado');
+    });
+  });
+
+  it('a case closed elsewhere turns the open screen read-only', async () => {
+    const chatId = await seedChat('Cliente Chat Quatro', '5511970000104');
+    await withPhone(async (page) => {
+      await openChat(page, chatId);
+      await page.getByLabel('Mensagem').waitFor();
+      await expect(page.getByRole('button', { name: 'Finalizar' }).count()).resolves.toBe(1);
+      const res = await fetch(`${inject('n8nUrl')}/webhook/webhook-waha-producao`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: '#finalizado', tenant_id: PADARIA, chat_id: chatId }),
+      });
+      expect(res.ok).toBe(true);
+      await expect.poll(() => page.getByLabel('Mensagem').count(), { timeout: 10_000 }).toBe(0);
+      await expect(page.getByRole('button', { name: 'Finalizar' }).count()).resolves.toBe(0);
+      await expect(page.getByTestId('chat-status').textContent()).resolves.toBe('finalizado');
+      await screenshot(page, 'chat_read_only');
+    });
+  });
+});

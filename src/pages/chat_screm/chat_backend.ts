@@ -1,0 +1,88 @@
+// The chat screen's real services: conversation services, realtime channel, backend reads and
+// the closing webhook request.
+
+import { AppConfig } from '../../app_config';
+import { currentUserEmail, currentUserUid } from '../../auth/auth_util';
+import { removeChannel, subscribeRowChanges } from '../../backend/supabase/realtime';
+import { networkErrorFetch, SupaForm } from '../../backend/supabase/supa_form';
+import * as conversations from '../../services/conversations';
+import * as messages from '../../services/messages';
+import { SystemNotificationService } from '../../services/system_notifications';
+import { appNavigatorKey, goNamedAuth, safePop } from '../../tessaform/nav/nav';
+import type {
+  ChatAuth,
+  ChatChannel,
+  ChatNavigation,
+  ChatNotifications,
+  ChatRealtime,
+  ChatServices,
+} from './chat_screm_state';
+
+export const supabaseChatServices: ChatServices = {
+  fetchConversationById: conversations.fetchConversationById,
+  fetchConversationMessages: conversations.fetchConversationMessages,
+  normalizeMessagesFromRow: conversations.normalizeMessagesFromRow,
+  markConversationMessagesAsRead: conversations.markConversationMessagesAsRead,
+  runtimeSnapshot: (key) => conversations.ConversationRuntimeCache.snapshot(key),
+  runtimeStore: (conversation, key, list) =>
+    conversations.ConversationRuntimeCache.store(conversation, key, { messages: list }),
+  invalidateListCache: (tenantId, userId) =>
+    conversations.ConversationListCache.invalidate(tenantId, userId),
+  queryAuthorizedChats: (tenantId, options) =>
+    conversations.queryAuthorizedChats(tenantId, options),
+  sendConversationMessage: messages.sendConversationMessage,
+  readUserName: async (userId) => {
+    const { data } = await SupaForm.instance.client
+      .from('users')
+      .select('name')
+      .eq('id', userId)
+      .limit(1)
+      .retry(false)
+      .throwOnError();
+    return (data?.[0] as { name?: unknown } | undefined)?.name;
+  },
+  postWebhook: async (url, body, signal) => {
+    const response = await networkErrorFetch()(url, {
+      method: 'POST',
+      headers: { accept: 'application/json', 'Content-Type': 'application/json' },
+      body,
+      signal,
+    });
+    return { status: response.status, body: await response.text() };
+  },
+  webhookUrl: () => AppConfig.get('WEBHOOK_N8N_URL'),
+};
+
+export const supabaseChatRealtime: ChatRealtime = {
+  openChatChannel: (name, chatId, onChatHistory, onChats) =>
+    subscribeRowChanges(SupaForm.instance.client, name, [
+      {
+        table: 'chat_history',
+        filter: { column: 'chat_id', value: chatId },
+        onChange: onChatHistory,
+      },
+      { table: 'chats', filter: { column: 'id', value: chatId }, onChange: onChats },
+    ]),
+  removeChannel: (channel: ChatChannel) =>
+    removeChannel(SupaForm.instance.client, channel as Parameters<typeof removeChannel>[1]),
+};
+
+function router() {
+  const r = appNavigatorKey.current;
+  if (!r) throw new Error('The router has not been built');
+  return r;
+}
+
+export const appChatNavigation: ChatNavigation = {
+  canPop: () => router().canPop,
+  pop: () => router().pop(),
+  safePop: () => safePop(),
+  goNamedAuth,
+};
+
+export const pushChatNotifications: ChatNotifications = {
+  setActiveConversationId: (id) => SystemNotificationService.instance.setActiveConversationId(id),
+  clearActiveConversationId: () => SystemNotificationService.instance.clearActiveConversationId(),
+};
+
+export const currentChatAuth: ChatAuth = { currentUserUid, currentUserEmail };
