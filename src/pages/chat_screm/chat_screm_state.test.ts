@@ -642,6 +642,21 @@ describe('company switch and disposal', () => {
     expect(h.nav.safePop).toHaveBeenCalledTimes(1);
   });
 
+  it('the first company after a start without one is no switch: it loads instead', async () => {
+    const h = makeHarness({ tenant: null });
+    open(h);
+    await settle();
+    expect(h.realtime.opened).toEqual([]);
+    h.tenant.switchTo(TENANT);
+    await settle();
+    expect(h.messages).toEqual([]);
+    expect(h.nav.safePop).not.toHaveBeenCalled();
+    expect(h.realtime.opened.map((o) => o.name)).toEqual([`chat_${TENANT}_${CHAT}`]);
+    h.tenant.switchTo('tenant-2');
+    expect(h.messages).toEqual([MSG_COMPANY_CHANGED]);
+    expect(h.nav.safePop).toHaveBeenCalledTimes(1);
+  });
+
   it('dispose stops every timer, removes the channel and is idempotent', async () => {
     const h = makeHarness();
     open(h);

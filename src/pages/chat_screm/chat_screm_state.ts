@@ -707,8 +707,18 @@ export class ChatScremWidgetState extends ChangeNotifier {
   _handleTenantContextChanged(): void {
     const next = this.deps.tenantContext.activeTenantId;
     if (next === this.rememberedCompany) return;
+    const previous = (this.rememberedCompany ?? '').trim();
     this.rememberedCompany = next;
     if (!this.mounted) return;
+    // Opened before the context had resolved (a cold start into this route): the first
+    // company is no switch, so load under it instead of leaving.
+    if (previous === '') {
+      if (this.parametersApplied && (next ?? '').trim() !== '') {
+        this.background(this._subscribeToChanges());
+        this.background(this._loadChat());
+      }
+      return;
+    }
     this.deps.showMessage(MSG_COMPANY_CHANGED);
     this.deps.nav.safePop();
   }
