@@ -316,6 +316,27 @@ describe('realtime', () => {
     expect(clearer).toHaveBeenCalled();
   });
 
+  it('keeps a joined channel through a later channel error and reloads after the rejoin', async () => {
+    const user = await createUser();
+    await link(user.id, await createCompany('Antes'));
+    freshContext();
+    await signInApp(user.email);
+    await ctx.initializeForCurrentUser();
+    const channel = ctx.realtimeChannel!;
+    await vi.waitFor(() => expect(channel.state).toBe('joined'));
+    // What a dropped connection delivers to a joined channel.
+    (
+      channel as unknown as {
+        channelAdapter: { channel: { trigger(e: string, p: unknown): void } };
+      }
+    ).channelAdapter.channel.trigger('phx_error', 'connection lost');
+    expect(ctx.realtimeChannel).toBe(channel);
+    await vi.waitFor(() => expect(channel.state).toBe('joined'), { timeout: 5000 });
+    await link(user.id, await createCompany('Depois'));
+    await stack.flushRealtime();
+    await vi.waitFor(() => expect(ctx.memberships.length).toBe(2), { timeout: 5000 });
+  });
+
   it('after clear() an event on the old channel starts no reload', async () => {
     const user = await createUser();
     const a = await createCompany('Única');

@@ -232,9 +232,12 @@ export class TenantContextNotifier extends ChangeNotifier {
     const name =
       this._memberships.length === 0 ? `tenant_context_${uid}_super` : `tenant_context_${uid}`;
     let channel: RealtimeChannel;
+    let subscribed = false;
     try {
       channel = await subscribeRowChanges(client, name, listeners, (status) => {
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        if (status === 'SUBSCRIBED') subscribed = true;
+        // A failed subscription keeps no channel; a later error is left to the client's rejoin.
+        if (!subscribed && (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')) {
           if (this.realtimeChannel === channel) {
             this.realtimeChannel = null;
             removeChannel(client, channel).catch(() => {});

@@ -1,4 +1,4 @@
-import type { User } from '@supabase/supabase-js';
+import { AuthInvalidTokenResponseError, type User } from '@supabase/supabase-js';
 import { SupaForm } from '../../backend/supabase/supa_form';
 
 /** Writes one named diagnostic record (the platform log's counterpart of a named log). */
@@ -12,7 +12,8 @@ export async function emailSignInFunc(email: string, password: string): Promise<
     email,
     password,
   });
-  if (error) throw error;
+  // The client turns a reply without session or user into this error: a reply without a user.
+  if (error && !(error instanceof AuthInvalidTokenResponseError)) throw error;
   const user = data.user ?? null;
   try {
     // Never the access token.

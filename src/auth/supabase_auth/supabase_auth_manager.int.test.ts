@@ -13,6 +13,8 @@ import {
 } from './supabase_user_provider';
 
 let stack: Devstack;
+/** When set, the password grant answers 200 with a body that holds no session or user. */
+let tokenReplyWithoutUser = false;
 
 beforeAll(async () => {
   stack = await startDevstack();
@@ -26,6 +28,10 @@ beforeAll(async () => {
       removeItem: (k) => void memory.delete(k),
     },
     realtimeTransport: WebSocket as never,
+    fetch: (input, init) =>
+      tokenReplyWithoutUser && String(input).includes('/auth/v1/token')
+        ? Promise.resolve(Response.json({}))
+        : fetch(input, init),
   });
 });
 
@@ -35,6 +41,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  tokenReplyWithoutUser = false;
   transientMessages.clearAll();
   await SupaForm.instance.client.auth.signOut().catch(() => {});
   setCurrentUser(null);
@@ -70,6 +77,18 @@ describe('SupabaseAuthManager against the devstack', () => {
     expect(lines).toContain('Email: ana@padaria.example');
     expect(lines.join('\n')).not.toContain(token);
     expect(lines.join('\n')).not.toContain(data.session!.refresh_token);
+  });
+
+  it('a reply without a user returns null silently', async () => {
+    tokenReplyWithoutUser = true;
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    await expect(
+      new SupabaseAuthManager().signInWithEmail('ana@padaria.example', 'corvalink-dev'),
+    ).resolves.toBeNull();
+    expect(transientMessages.current).toBeNull();
+    expect(currentUser).toBeNull();
+    expect(lines).toContain('=== AUTH DEBUG ===');
   });
 
   it('updatePassword sets a password that then signs in', async () => {
