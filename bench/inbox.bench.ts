@@ -1,11 +1,22 @@
-// Benchmark of the live inbox at 10, 1,000 and 10,000 chats.
-// Runs standalone (`npx tsx bench/inbox.bench.ts`) or when imported by bench/run.ts. The app's
+// Benchmark of the live inbox at 10, 100, 1,000 and 10,000 chats.
+// Runs standalone (`npx tsx bench/inbox.bench.ts [--max-chats N]`) or when imported by
+// bench/run.ts; `--max-chats` skips the larger sizes. The app's
 // modules read their build settings from `import.meta.env`, so the measuring module is loaded
 // through Vite's server-side module loader, as the build would see it.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 
-export async function runInboxBenchmark(): Promise<void> {
+function maxChatsFlag(argv: readonly string[]): number | undefined {
+  const at = argv.indexOf('--max-chats');
+  if (at < 0) return undefined;
+  const value = Number(argv[at + 1]);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`--max-chats needs a positive whole number, got ${argv[at + 1] ?? 'nothing'}`);
+  }
+  return value;
+}
+
+export async function runInboxBenchmark(maxChats?: number): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const server = await createServer({
     root,
@@ -17,9 +28,9 @@ export async function runInboxBenchmark(): Promise<void> {
   });
   try {
     const measure = (await server.ssrLoadModule('/bench/inbox_measure.ts')) as {
-      runInboxBench: () => Promise<void>;
+      runInboxBench: (options: { maxChats?: number }) => Promise<void>;
     };
-    await measure.runInboxBench();
+    await measure.runInboxBench({ maxChats });
   } finally {
     await server.close();
   }
@@ -27,8 +38,10 @@ export async function runInboxBenchmark(): Promise<void> {
 
 const invokedDirectly = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 if (invokedDirectly) {
-  runInboxBenchmark().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+  Promise.resolve()
+    .then(() => runInboxBenchmark(maxChatsFlag(process.argv.slice(2))))
+    .catch((error) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
 }

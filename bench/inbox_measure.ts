@@ -5,7 +5,6 @@ import { createDevstackClientForServices, type Stack } from '../src/test_support
 import { signInForServices } from '../src/test_support/signed_in';
 import { postgrestToSql } from './postgrest_sql';
 
-// 100 is not asked for: it shows where the responses' row cap starts to lose data.
 const SIZES = [10, 100, 1_000, 10_000];
 const ROWS_PER_CHAT = 20;
 const RUNS = 3;
@@ -109,6 +108,22 @@ async function seedCompany(
   return { tenantId: tenant, email };
 }
 
+/** "chats 3 (12.0 ms), chat_history 9 (80.1 ms)…" in first-request order. */
+function perTable(calls: Recorded[]): string {
+  const tables = new Map<string, { n: number; ms: number; failed: number }>();
+  for (const call of calls) {
+    const table = new URL(call.url).pathname.split('/').pop() ?? '';
+    const entry = tables.get(table) ?? { n: 0, ms: 0, failed: 0 };
+    entry.n += 1;
+    entry.ms += call.ms;
+    if (call.status >= 400) entry.failed += 1;
+    tables.set(table, entry);
+  }
+  return [...tables]
+    .map(([t, e]) => `${t} ${e.n} (${fmt(e.ms)}${e.failed ? `, ${e.failed} failed` : ''})`)
+    .join(', ');
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -116,7 +131,13 @@ function median(values: number[]): number {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-export async function runInboxBench(): Promise<void> {
+export interface InboxBenchOptions {
+  /** Sizes above this many chats are skipped. */
+  maxChats?: number;
+}
+
+export async function runInboxBench(options: InboxBenchOptions = {}): Promise<void> {
+  const sizes = SIZES.filter((size) => size <= (options.maxChats ?? Number.POSITIVE_INFINITY));
   const stack = await createDevstackClientForServices(WebSocket, {
     fetch: recordingFetch(),
     seed: false,
@@ -126,7 +147,7 @@ export async function runInboxBench(): Promise<void> {
   console.log = () => {};
   try {
     log('inbox: one live-inbox load (administrator), fetchConversations(false) without the cache');
-    for (const size of SIZES) {
+    for (const size of sizes) {
       const seeded = performance.now();
       const { tenantId, email } = await seedCompany(stack, size);
       const seedMs = performance.now() - seeded;
@@ -211,9 +232,7 @@ export async function runInboxBench(): Promise<void> {
           `    the ${ok.length} answered queries run directly on the database: ${fmt(db)}` +
             (failure === '' ? `; wall/db ratio ${(wall / db).toFixed(1)}` : ''),
           `    parsing the largest responses: ${parse.join('; ')}`,
-          `    per request: ${calls
-            .map((c) => `${new URL(c.url).pathname.split('/').pop()} ${c.status} ${fmt(c.ms)}`)
-            .join(', ')}`,
+          `    requests by table: ${perTable(calls)}`,
         ]
           .filter((line) => line !== '')
           .join('\n'),

@@ -1,5 +1,5 @@
 // Bench only: turns the PostgREST reads the conversation services make (select, eq, in, or of
-// eq/in, order, limit) into the SQL that answers them, to time the database on its own.
+// eq/in, order, limit, offset) into the SQL that answers them, to time the database on its own.
 
 function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsupported column ${name}`);
@@ -69,6 +69,7 @@ export function postgrestToSql(href: string, maxRows: number): DirectQuery {
   let columns = '*';
   let order = '';
   let limit = maxRows;
+  let offset = 0;
   for (const [key, value] of url.searchParams) {
     if (key === 'select') {
       columns =
@@ -94,6 +95,8 @@ export function postgrestToSql(href: string, maxRows: number): DirectQuery {
         .join(', ');
     } else if (key === 'limit') {
       limit = Math.min(limit, Number(value));
+    } else if (key === 'offset') {
+      offset = Number(value);
     } else if (key === 'or') {
       const terms = splitTop(value.slice(1, -1)).map((term) => {
         const dot = term.indexOf('.');
@@ -107,6 +110,6 @@ export function postgrestToSql(href: string, maxRows: number): DirectQuery {
   const sql =
     `select coalesce(json_agg(t), '[]'::json)::text as body from (select ${columns} ` +
     `from public.${quoteIdent(table)}${where.length ? ` where ${where.join(' and ')}` : ''}` +
-    `${order ? ` order by ${order}` : ''} limit ${limit}) t`;
+    `${order ? ` order by ${order}` : ''} limit ${limit}${offset ? ` offset ${offset}` : ''}) t`;
   return { sql, params };
 }

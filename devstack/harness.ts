@@ -34,6 +34,8 @@ export interface Devstack {
 export interface StartOptions {
   /** Loads supabase/seed.sql (default true). */
   seed?: boolean;
+  /** The REST service's max-rows cap (default 1000, as hosted). */
+  maxRows?: number;
 }
 
 /**
@@ -79,6 +81,7 @@ export async function startDevstack(opts: StartOptions = {}): Promise<Devstack> 
     ports: { rest: 0, gateway: 0, n8n: 0 },
     onMail: (m) => mailbox.push(m),
     realtimePollMs: 100,
+    maxRows: opts.maxRows,
   });
   return {
     url: services.url,

@@ -26,6 +26,8 @@ export interface ServeOptions {
   /** Receives each e-mail the auth service would send. */
   onMail?(message: MailMessage): void;
   realtimePollMs?: number;
+  /** Rows per response at most (default MAX_ROWS). */
+  maxRows?: number;
 }
 
 export interface RunningServices {
@@ -87,7 +89,7 @@ export async function serve(options: ServeOptions): Promise<RunningServices> {
     },
   });
   const storage = new StorageService({ db, keys, dir: options.storageDir, onWrite });
-  const restDeps = { db, cache, keys, maxRows: MAX_ROWS, onWrite };
+  const restDeps = { db, cache, keys, maxRows: options.maxRows ?? MAX_ROWS, onWrite };
 
   const backend = createServer(
     guarded('backend', async (req, res) => {

@@ -21,6 +21,8 @@ export interface ServicesStackOptions {
   fetch?: typeof fetch;
   /** Load the demo seed (default true). */
   seed?: boolean;
+  /** The backend's max-rows cap (default 1000). */
+  maxRows?: number;
 }
 
 /** Starts a devstack and initialises `SupaForm` on it. */
@@ -30,7 +32,7 @@ export async function createDevstackClientForServices(
 ): Promise<Stack> {
   const { onRequest } = options;
   const inner = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const stack = await startDevstack({ seed: options.seed ?? true });
+  const stack = await startDevstack({ seed: options.seed ?? true, maxRows: options.maxRows });
   await SupaForm.initialize({
     url: stack.url,
     anonKey: stack.anonKey,

@@ -14,6 +14,7 @@ import {
 import { SupaForm } from '../../backend/supabase/supa_form';
 import { ConversationData } from '../../types/chat';
 import { tenantContext } from '../tenant_context';
+import { orderKey as by, queryTableRows, readBatched } from './batched_reads';
 import { chatOrCustomerInFilter, inList } from './filters';
 import { ConversationListCache } from './list_cache';
 import { textColumn, timeColumn, timeTextColumn, trimmedColumn } from './row_values';
@@ -35,6 +36,10 @@ import {
 
 const DESC = { ascending: false, nullsFirst: false } as const;
 const ASC = { ascending: true } as const;
+
+function appendAll<T>(target: T[], rows: readonly T[]): void {
+  for (const row of rows) target.push(row);
+}
 
 function uniqueNonEmpty(values: Iterable<string>, trim: boolean): string[] {
   const out: string[] = [];
@@ -71,25 +76,26 @@ export async function fetchLatestMessagesByChatIds(
   const result = new Map<string, ChatHistoryRow>();
   if (chatIds.length === 0 && customerIds.length === 0) return result;
   const table = new ChatHistoryTable();
+  const order = [by('created_at', DESC)];
   const rows: ChatHistoryRow[] = [];
   if (chatIds.length > 0) {
-    rows.push(
-      ...(await table.queryRows((q) =>
-        q
-          .eq('tenant_id', tenantId)
-          .filter('chat_id', 'in', inList(chatIds))
-          .order('created_at', DESC),
-      )),
+    appendAll(
+      rows,
+      await queryTableRows(
+        table,
+        (q, [ids]) => q.eq('tenant_id', tenantId).filter('chat_id', 'in', inList(ids)),
+        { lists: [chatIds], order },
+      ),
     );
   }
   if (customerIds.length > 0) {
-    rows.push(
-      ...(await table.queryRows((q) =>
-        q
-          .eq('tenant_id', tenantId)
-          .filter('user_id', 'in', inList(customerIds))
-          .order('created_at', DESC),
-      )),
+    appendAll(
+      rows,
+      await queryTableRows(
+        table,
+        (q, [ids]) => q.eq('tenant_id', tenantId).filter('user_id', 'in', inList(ids)),
+        { lists: [customerIds], order },
+      ),
     );
   }
   const keysOf = (row: ChatHistoryRow) =>
@@ -132,18 +138,27 @@ export async function fetchUnreadMessageCountsByChatIds(
   const chats = uniqueNonEmpty(chatIds, true);
   const customers = uniqueNonEmpty(customerIds, true);
   if (chats.length === 0 && customers.length === 0) return counts;
-  const base = SupaForm.instance.client
-    .from('chat_history')
-    .select('chat_id, user_id, sender_type, read_at')
-    .eq('tenant_id', tenantId);
-  const query =
-    chats.length > 0 && customers.length > 0
-      ? base.or(chatOrCustomerInFilter(chats, customers))
-      : chats.length > 0
-        ? base.filter('chat_id', 'in', inList(chats))
-        : base.filter('user_id', 'in', inList(customers));
-  const { data } = await query.retry(false).throwOnError();
-  for (const row of (data ?? []) as Record<string, unknown>[]) {
+  // `id` is read too: a row matching in two chunks must count once.
+  const rows = await readBatched(
+    [chats, customers],
+    [],
+    (row: Record<string, unknown>) => row,
+    async ([chatPart, customerPart], finish) => {
+      const base = SupaForm.instance.client
+        .from('chat_history')
+        .select('id, chat_id, user_id, sender_type, read_at')
+        .eq('tenant_id', tenantId);
+      const query =
+        chatPart.length > 0 && customerPart.length > 0
+          ? base.or(chatOrCustomerInFilter(chatPart, customerPart))
+          : chatPart.length > 0
+            ? base.filter('chat_id', 'in', inList(chatPart))
+            : base.filter('user_id', 'in', inList(customerPart));
+      const { data } = await finish(query).retry(false).throwOnError();
+      return (data ?? []) as Record<string, unknown>[];
+    },
+  );
+  for (const row of rows) {
     let key = asString(row.chat_id).trim();
     if (key === '') key = customerToChat.get(asString(row.user_id).trim()) ?? '';
     if (key === '') continue;
@@ -163,10 +178,13 @@ export async function fetchLatestAtendimentosByChatIds(
 ): Promise<Map<string, AtendimentosRow>> {
   const result = new Map<string, AtendimentosRow>();
   if (chatIds.length === 0 && customerIds.length === 0) return result;
-  const rows = await new AtendimentosTable().queryRows((q) =>
-    byChatOrCustomer(q.eq('tenant_id', tenantId), chatIds, customerIds)
-      .order('last_interaction', DESC)
-      .order('updated_at', DESC),
+  const rows = await queryTableRows(
+    new AtendimentosTable(),
+    (q, [chats, customers]) => byChatOrCustomer(q.eq('tenant_id', tenantId), chats, customers),
+    {
+      lists: [chatIds, customerIds],
+      order: [by('last_interaction', DESC), by('updated_at', DESC)],
+    },
   );
   for (const row of rows) {
     const chatId = row.data.chat_id;
@@ -188,10 +206,10 @@ export async function fetchLatestFilaAtendimentoByChatIds(
   const result = new Map<string, FilaAtendimentoRow>();
   const customers = uniqueNonEmpty(customerIds, true);
   if (chatIds.length === 0 && customers.length === 0) return result;
-  const rows = await new FilaAtendimentoTable().queryRows((q) =>
-    byChatOrCustomer(q.eq('tenant_id', tenantId), chatIds, customers)
-      .order('updated_at', DESC)
-      .order('entered_at', DESC),
+  const rows = await queryTableRows(
+    new FilaAtendimentoTable(),
+    (q, [chats, ids]) => byChatOrCustomer(q.eq('tenant_id', tenantId), chats, ids),
+    { lists: [chatIds, customers], order: [by('updated_at', DESC), by('entered_at', DESC)] },
   );
   for (const row of rows) {
     for (const key of [trimmedColumn(row, 'chat_id'), trimmedColumn(row, 'user_id')]) {
@@ -208,12 +226,10 @@ export async function fetchFrozenAtendimentosByChatIds(
 ): Promise<Map<string, AtendimentosRow>> {
   const result = new Map<string, AtendimentosRow>();
   if (chatIds.length === 0) return result;
-  const rows = await new AtendimentosTable().queryRows((q) =>
-    q
-      .eq('tenant_id', tenantId)
-      .filter('chat_id', 'in', inList(chatIds))
-      .order('created_at', ASC)
-      .order('updated_at', ASC),
+  const rows = await queryTableRows(
+    new AtendimentosTable(),
+    (q, [ids]) => q.eq('tenant_id', tenantId).filter('chat_id', 'in', inList(ids)),
+    { lists: [chatIds], order: [by('created_at', ASC), by('updated_at', ASC)] },
   );
   for (const row of rows) {
     const chatId = row.data.chat_id;
@@ -381,16 +397,20 @@ async function fetchFinalizedConversations(
     snapshots.map((s) => asString(s.data.chat_id)),
     false,
   );
-  const chatRows = await new ChatsTable().queryRows((q) =>
-    q.eq('tenant_id', tenantId).filter('id', 'in', inList(chatIds)).order('updated_at', DESC),
+  const chatRows = await queryTableRows(
+    new ChatsTable(),
+    (q, [ids]) => q.eq('tenant_id', tenantId).filter('id', 'in', inList(ids)),
+    { lists: [chatIds], order: [by('updated_at', DESC)] },
   );
   const chatsById = new Map<string, ChatsRow>();
   for (const chat of chatRows) {
     const id = textColumn(chat, 'id');
     if (id !== null && !chatsById.has(id)) chatsById.set(id, chat);
   }
-  const historyRows = await new ChatHistoryTable().queryRows((q) =>
-    q.eq('tenant_id', tenantId).filter('chat_id', 'in', inList(chatIds)).order('created_at', DESC),
+  const historyRows = await queryTableRows(
+    new ChatHistoryTable(),
+    (q, [ids]) => q.eq('tenant_id', tenantId).filter('chat_id', 'in', inList(ids)),
+    { lists: [chatIds], order: [by('created_at', DESC)] },
   );
   const historyByChat = new Map<string, ChatHistoryRow[]>();
   for (const row of historyRows) {
@@ -449,8 +469,10 @@ async function fetchLiveConversations(
 
   const searchRows = new Map<string, ChatHistoryRow[]>();
   if (search !== '' && (chatIds.length > 0 || customerIds.length > 0)) {
-    const rows = await new ChatHistoryTable().queryRows((q) =>
-      byChatOrCustomer(q.eq('tenant_id', tenantId), chatIds, customerIds),
+    const rows = await queryTableRows(
+      new ChatHistoryTable(),
+      (q, [chats, customers]) => byChatOrCustomer(q.eq('tenant_id', tenantId), chats, customers),
+      { lists: [chatIds, customerIds] },
     );
     for (const row of rows) {
       let key = trimmedColumn(row, 'chat_id');

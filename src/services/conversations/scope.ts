@@ -10,6 +10,7 @@ import {
   UserTenantPermissionsTable,
 } from '../../backend/supabase/database/database';
 import { tenantContext } from '../tenant_context';
+import { orderKey as by, queryTableRows } from './batched_reads';
 import { eitherEqFilter, inList } from './filters';
 import { asString, normalizeSetorValue } from './values';
 
@@ -68,11 +69,14 @@ export async function queryAuthorizedChats(
   const chats = new ChatsTable();
 
   if (role === 'admin') {
-    return chats.queryRows((q) => {
-      let query = q.eq('tenant_id', tenantId);
-      if (conversationId !== '') query = query.eq('id', conversationId);
-      return query.order('updated_at', DESC);
-    });
+    return queryTableRows(
+      chats,
+      (q) => {
+        const query = q.eq('tenant_id', tenantId);
+        return conversationId !== '' ? query.eq('id', conversationId) : query;
+      },
+      { order: [by('updated_at', DESC)] },
+    );
   }
 
   debug('=== ATENDENTE DEBUG ===');
@@ -84,12 +88,10 @@ export async function queryAuthorizedChats(
   }
   debug(`normalizedSearchSetores=[${normalized.join(', ')}]`);
 
-  const cases = await new AtendimentosTable().queryRows((q) =>
-    q
-      .eq('tenant_id', tenantId)
-      .eq('assigned_to', userId)
-      .order('updated_at', DESC)
-      .order('last_interaction', DESC),
+  const cases = await queryTableRows(
+    new AtendimentosTable(),
+    (q) => q.eq('tenant_id', tenantId).eq('assigned_to', userId),
+    { order: [by('updated_at', DESC), by('last_interaction', DESC)] },
   );
   const kept = cases.filter((row) => asString(row.data.assigned_to).trim() === userId);
   const chatIds: string[] = [];
@@ -113,24 +115,30 @@ export async function queryAuthorizedChats(
 
   const byId = new Map<string, ChatsRow>();
   if (chatIds.length > 0) {
-    const rows = await chats.queryRows((q) => {
-      let query = q.eq('tenant_id', tenantId).filter('id', 'in', inList(chatIds));
-      if (conversationId !== '') query = query.eq('id', conversationId);
-      return query.order('updated_at', DESC);
-    });
+    const rows = await queryTableRows(
+      chats,
+      (q, [ids]) => {
+        const query = q.eq('tenant_id', tenantId).filter('id', 'in', inList(ids));
+        return conversationId !== '' ? query.eq('id', conversationId) : query;
+      },
+      { lists: [chatIds], order: [by('updated_at', DESC)] },
+    );
     for (const row of rows) {
       const id = asString(row.data.id).trim();
       if (id !== '') byId.set(id, row);
     }
   }
   if (customerIds.length > 0) {
-    const rows = await chats.queryRows((q) => {
-      let query = q.eq('tenant_id', tenantId).filter('user_id', 'in', inList(customerIds));
-      if (conversationId !== '') {
-        query = query.or(eitherEqFilter('id', conversationId, 'user_id', conversationId));
-      }
-      return query.order('updated_at', DESC);
-    });
+    const rows = await queryTableRows(
+      chats,
+      (q, [ids]) => {
+        const query = q.eq('tenant_id', tenantId).filter('user_id', 'in', inList(ids));
+        return conversationId !== ''
+          ? query.or(eitherEqFilter('id', conversationId, 'user_id', conversationId))
+          : query;
+      },
+      { lists: [customerIds], order: [by('updated_at', DESC)] },
+    );
     for (const row of rows) {
       const id = asString(row.data.id).trim();
       if (!byId.has(id)) byId.set(id, row);
@@ -168,14 +176,18 @@ export async function fetchFinalizedSnapshots(
       }
     }
   }
-  return new AtendimentosFinalizadosTable().queryRows((q) => {
-    let query = q.eq('tenant_id', tenantId);
-    if (chatId !== '') query = query.eq('chat_id', chatId);
-    if (snapshotId !== '') query = query.eq('id', snapshotId);
-    if (!isAdmin) {
-      query = query.eq('assigned_to', userId);
-      if (contextos.length > 0) query = query.filter('contexto', 'in', inList(contextos));
-    }
-    return query.order('finalized_at', DESC);
-  });
+  return queryTableRows(
+    new AtendimentosFinalizadosTable(),
+    (q) => {
+      let query = q.eq('tenant_id', tenantId);
+      if (chatId !== '') query = query.eq('chat_id', chatId);
+      if (snapshotId !== '') query = query.eq('id', snapshotId);
+      if (!isAdmin) {
+        query = query.eq('assigned_to', userId);
+        if (contextos.length > 0) query = query.filter('contexto', 'in', inList(contextos));
+      }
+      return query;
+    },
+    { order: [by('finalized_at', DESC)] },
+  );
 }

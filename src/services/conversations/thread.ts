@@ -8,6 +8,7 @@ import { isJsonObject } from '../../backend/supabase/database/row';
 import { SupaForm } from '../../backend/supabase/supa_form';
 import { ChatMessageData, type ConversationData } from '../../types/chat';
 import { tenantContext } from '../tenant_context';
+import { orderKey as by, queryTableRows, readBatched } from './batched_reads';
 import { eitherEqFilter } from './filters';
 import {
   _buildFinalizedConversation,
@@ -47,8 +48,10 @@ export async function fetchConversationById(
     const snapshot = snapshots[0];
     const chats = await queryAuthorizedChats(tenantId, { conversationId: chatId });
     if (chats.length === 0) return null;
-    const rows = await new ChatHistoryTable().queryRows((q) =>
-      q.eq('tenant_id', tenantId).eq('chat_id', chatId).order('created_at', DESC),
+    const rows = await queryTableRows(
+      new ChatHistoryTable(),
+      (q) => q.eq('tenant_id', tenantId).eq('chat_id', chatId),
+      { order: [by('created_at', DESC)] },
     );
     const message = selectLatestMessageBeforeCutoff(rows, timeColumn(snapshot, 'finalized_at'));
     return _buildFinalizedConversation(chats[0], snapshot, message);
@@ -146,8 +149,10 @@ export async function fetchConversationMessages(
     return sortedByTime(normalizeMessagesFromRow(rows[0], userId));
   }
   const cutoff = snapshot ? timeColumn(snapshot, 'finalized_at') : null;
-  const all = await history.queryRows((q) =>
-    q.eq('tenant_id', tenantId).eq('chat_id', chatId).order('created_at', ASC),
+  const all = await queryTableRows(
+    history,
+    (q) => q.eq('tenant_id', tenantId).eq('chat_id', chatId),
+    { order: [by('created_at', ASC)] },
   );
   const activeRows = all.filter((row) => row.data.active === true);
   let used: ChatHistoryRow[];
@@ -290,17 +295,25 @@ export async function markConversationMessagesAsRead(
   if (chat === '') return;
   const customer = (customerId ?? '').trim();
   const client = SupaForm.instance.client;
-  const base = client
-    .from('chat_history')
-    .select('id, chat_id, user_id, sender_type, read_at')
-    .eq('tenant_id', tenantId);
-  const query =
-    customer !== ''
-      ? base.or(eitherEqFilter('chat_id', chat, 'user_id', customer))
-      : base.eq('chat_id', chat);
-  const { data } = await query.retry(false).throwOnError();
+  const rows = await readBatched(
+    null,
+    [],
+    (row: Record<string, unknown>) => row,
+    async (_chunk, finish) => {
+      const base = client
+        .from('chat_history')
+        .select('id, chat_id, user_id, sender_type, read_at')
+        .eq('tenant_id', tenantId);
+      const query =
+        customer !== ''
+          ? base.or(eitherEqFilter('chat_id', chat, 'user_id', customer))
+          : base.eq('chat_id', chat);
+      const { data } = await finish(query).retry(false).throwOnError();
+      return (data ?? []) as Record<string, unknown>[];
+    },
+  );
   const ids: string[] = [];
-  for (const row of (data ?? []) as Record<string, unknown>[]) {
+  for (const row of rows) {
     const unread =
       asString(row.sender_type).trim().toLowerCase() === 'cliente' &&
       (row.read_at === null || row.read_at === undefined || row.read_at === '');
