@@ -319,6 +319,8 @@ describe('realtime', () => {
   it('keeps a joined channel through a later channel error and reloads after the rejoin', async () => {
     const user = await createUser();
     await link(user.id, await createCompany('Antes'));
+    // Deliver the set-up's own changes first, so no reload replaces the channel under test.
+    await stack.flushRealtime();
     freshContext();
     await signInApp(user.email);
     await ctx.initializeForCurrentUser();
