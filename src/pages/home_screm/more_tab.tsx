@@ -293,7 +293,7 @@ function ChangePasswordSheet({ state, onDone }: { state: HomeScremState; onDone:
   );
 }
 
-export async function showChangePasswordSheet(state: HomeScremState): Promise<void> {
+export async function showChangePasswordDialog(state: HomeScremState): Promise<void> {
   await showSheet<void>((close) => <ChangePasswordSheet state={state} onDone={() => close()} />, {
     paperSx: { ...sheetPaper, maxHeight: '100dvh' },
   });
@@ -330,7 +330,7 @@ function SecuritySection({ state }: { state: HomeScremState }) {
       title="Trocar senha"
       subtitle="Atualize sua senha de acesso"
       action={() => {
-        showChangePasswordSheet(state).catch(() => {});
+        showChangePasswordDialog(state).catch(() => {});
       }}
     />
   );
