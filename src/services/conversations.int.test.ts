@@ -15,10 +15,14 @@ vi.mock('../app_config', () => ({ AppConfig: { get: (key: string) => config.valu
 
 let stack: Stack;
 let requests: string[] = [];
+let onRequest: (url: string) => void = () => {};
 
 beforeAll(async () => {
   stack = await createDevstackClientForServices(WebSocket, {
-    onRequest: (url) => requests.push(url),
+    onRequest: (url) => {
+      requests.push(url);
+      onRequest(url);
+    },
   });
   config.values = { EXPO_PUBLIC_HOST: stack.gatewayUrl, WAHA_API_KEY: stack.wahaApiKey };
 });
@@ -151,6 +155,27 @@ describe('live inbox', () => {
     expect((await conversations.fetchConversations(false, text)).map((c) => c.id)).toEqual(
       expected,
     );
+  });
+
+  it('logs the whole milliseconds that have passed', async () => {
+    await signInForServices('admin@padaria.example', PADARIA);
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      let advanced = false;
+      onRequest = (url) => {
+        if (!advanced && url.includes('/rest/v1/chats')) {
+          advanced = true;
+          vi.advanceTimersByTime(12.9);
+        }
+      };
+      await conversations.fetchConversations(false);
+      expect(console.log).toHaveBeenCalledWith(
+        '[perf] fetchConversations TOTAL: 12ms (4 conversations)',
+      );
+    } finally {
+      onRequest = () => {};
+      vi.useRealTimers();
+    }
   });
 
   it('serves a repeat from the cache, shares trimmed keys and queries again after invalidate', async () => {

@@ -560,7 +560,7 @@ export async function fetchConversations(
   const list = await fetchLiveConversations(tenantId, userId, search);
   if (list === null) return [];
   ConversationListCache.store(list, false, searchText, tenantId, userId);
-  const elapsed = Math.round(performance.now() - started);
+  const elapsed = Math.floor(performance.now() - started);
   console.log(`[perf] fetchConversations TOTAL: ${elapsed}ms (${list.length} conversations)`);
   return list;
 }
