@@ -123,6 +123,12 @@ describe('route parameters and loads', () => {
     expect(h.state.headerConversation.status).toBe('aguardando');
     expect(h.state.messages).toEqual([]);
     expect(h.messages).toEqual([]);
+    h.realtime.last.onChatHistory({
+      eventType: 'INSERT',
+      new: historyRow('r1', [{ text: 'Oi' }]),
+      old: {},
+    });
+    expect(ids(h.state)).toEqual(['r1']);
     expect(h.services.markConversationMessagesAsRead).not.toHaveBeenCalled();
   });
 

@@ -477,8 +477,7 @@ export class ChatScremWidgetState extends ChangeNotifier {
       if (this._isConversationFinalized) this._resetComposerForFinalizedConversation();
       this._applyFirstContactTemplateIfNeeded(this.messages);
       this._cacheCurrentSnapshot();
-      // A chat outside the user's scope loads no conversation: its rows are not marked.
-      if (conversation) this.markReadInBackground();
+      this.markReadInBackground();
       this.afterNextFrame(() => {
         this.scrollPort?.scrollToEnd(false);
         this.nearEnd = true;
@@ -509,7 +508,8 @@ export class ChatScremWidgetState extends ChangeNotifier {
   }
 
   private markReadInBackground(): void {
-    if (this._isConversationFinalized) return;
+    // A chat outside the user's scope loads no conversation: its rows are not marked.
+    if (!this.conversation || this._isConversationFinalized) return;
     const tenantId = this.activeTenantId;
     const chatId = (this.chatId ?? '').trim();
     if (tenantId === '' || chatId === '') return;
