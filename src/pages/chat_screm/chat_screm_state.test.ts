@@ -516,10 +516,13 @@ describe('closing', () => {
     });
     answer.resolve({ status: 200, body: '' });
     await first;
-    expect(h.state.closing).toBe(false);
+    // Closed: busy until the screen leaves, so a tap in the meantime sends nothing.
+    expect(h.state.closing).toBe(true);
     expect(h.messages).toEqual([MSG_CLOSED]);
     expect(h.services.invalidateListCache).toHaveBeenCalledWith(TENANT, UID);
     await vi.advanceTimersByTimeAsync(799);
+    await h.state._sendWebhookMessage();
+    expect(h.services.postWebhook).toHaveBeenCalledTimes(1);
     expect(h.nav.pop).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(h.nav.pop).toHaveBeenCalledTimes(1);

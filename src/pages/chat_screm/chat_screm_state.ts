@@ -896,11 +896,15 @@ export class ChatScremWidgetState extends ChangeNotifier {
     if (this.closing) return;
     this.closing = true;
     this.redraw();
+    let closed = false;
     try {
-      await this.closeServiceCase();
+      closed = await this.closeServiceCase();
     } finally {
-      this.closing = false;
-      this.redraw();
+      // A closed case stays busy until the screen leaves: no second closing event.
+      if (!closed) {
+        this.closing = false;
+        this.redraw();
+      }
     }
   }
 
@@ -908,13 +912,23 @@ export class ChatScremWidgetState extends ChangeNotifier {
     if (this.mounted) this.deps.showMessage(text);
   }
 
-  private async closeServiceCase(): Promise<void> {
-    if (this._isConversationFinalized) return this.say(MSG_FINISHED_NO_CLOSE);
+  /** True once the workflow engine accepted the closing. */
+  private async closeServiceCase(): Promise<boolean> {
+    if (this._isConversationFinalized) {
+      this.say(MSG_FINISHED_NO_CLOSE);
+      return false;
+    }
     const chatId = this.chatId ?? '';
     const webhookChatId = _currentWebhookChatId(this.conversation, chatId);
-    if (webhookChatId === null) return this.say(MSG_NO_WEBHOOK_CHAT);
+    if (webhookChatId === null) {
+      this.say(MSG_NO_WEBHOOK_CHAT);
+      return false;
+    }
     const url = this.deps.services.webhookUrl().trim();
-    if (url === '') return this.say(MSG_NO_WEBHOOK_URL);
+    if (url === '') {
+      this.say(MSG_NO_WEBHOOK_URL);
+      return false;
+    }
     const tenantId = this.activeTenantId;
     let authorized = false;
     try {
@@ -925,7 +939,10 @@ export class ChatScremWidgetState extends ChangeNotifier {
     } catch {
       authorized = false;
     }
-    if (!authorized) return this.say(MSG_NO_PERMISSION);
+    if (!authorized) {
+      this.say(MSG_NO_PERMISSION);
+      return false;
+    }
 
     const body = buildClosingEventBody({
       conversation: this.conversation,
@@ -942,13 +959,15 @@ export class ChatScremWidgetState extends ChangeNotifier {
         throw new Error(`Exception: Webhook retornou ${response.status}: ${response.body}`);
       }
     } catch (error) {
-      return this.say(`Falha ao chamar webhook: ${errorText(error)}`);
+      this.say(`Falha ao chamar webhook: ${errorText(error)}`);
+      return false;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) return true;
     this.deps.showMessage(MSG_CLOSED);
     if (tenantId !== '') this.deps.services.invalidateListCache(tenantId, this.uid);
-    if (!this.mounted) return;
+    if (!this.mounted) return true;
     this.later(() => this.leave(), LEAVE_AFTER_CLOSING_MS);
+    return true;
   }
 
   /**
