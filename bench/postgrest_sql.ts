@@ -1,34 +1,17 @@
 // Bench only: turns the PostgREST reads the conversation services make (select, eq, in, or of
 // eq/in, order, limit, offset) into the SQL that answers them, to time the database on its own.
 
+import { splitTop as splitQueryList } from '../devstack/rest/parse';
+
 function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsupported column ${name}`);
   return `"${name}"`;
 }
 
-/** Splits on commas outside parentheses and double quotes. */
+/** Splits on commas outside parentheses and double quotes; "" and a trailing comma add no item. */
 function splitTop(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let current = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      current += ch;
-      if (ch === '\\') current += text[++i] ?? '';
-      else if (ch === '"') quoted = false;
-      continue;
-    }
-    if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-    if (ch === ',' && depth === 0) {
-      parts.push(current);
-      current = '';
-    } else current += ch;
-  }
-  if (current !== '') parts.push(current);
+  const parts = splitQueryList(text);
+  if (parts.at(-1) === '') parts.pop();
   return parts;
 }
 

@@ -1,8 +1,12 @@
-// Chromium through playwright-core at a phone viewport, one fresh context per test.
+// Chromium through playwright-core at a phone viewport, one fresh context per test, and the
+// steps the browser tests share: signing in, opening the home, a backend client.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import WebSocket from 'ws';
 
 export const VIEWPORT = { width: 412, height: 915 };
 const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
@@ -44,4 +48,86 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The password of every seeded account. */
+export const PASSWORD = 'corvalink-dev';
+
+export interface PhoneOptions {
+  /** On failure print the whole browser log and the page's last HTML, not only the log's tail. */
+  fullLog?: boolean;
+}
+
+/** Runs `run` on a fresh phone page; on failure prints the browser log, then rethrows. */
+export async function withPhone(
+  browser: Browser,
+  run: (page: Page) => Promise<void>,
+  options: PhoneOptions = {},
+): Promise<void> {
+  const { context, page } = await newPhone(browser);
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+  try {
+    await run(page);
+  } catch (e) {
+    if (options.fullLog) {
+      console.error(`browser log:\n${logs.join('\n')}\nat ${page.url()}`);
+      console.error((await page.content().catch(() => '')).slice(-2500));
+    } else {
+      console.error(`browser log:\n${logs.slice(-60).join('\n')}\nat ${page.url()}`);
+    }
+    throw e;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Launches Chromium before the file's tests and closes it after; runs each on a fresh phone. */
+export function phonesForFile(
+  options: PhoneOptions = {},
+): (run: (page: Page) => Promise<void>) => Promise<void> {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return (run) => {
+    if (!browser) throw new Error('no browser: phonesForFile runs its tests after beforeAll');
+    return withPhone(browser, run, options);
+  };
+}
+
+/** Opens the app at `path` and waits for the login page. */
+export async function openLogin(page: Page, path = '/loginScrem'): Promise<void> {
+  await page.goto(`${inject('appUrl')}${path}`);
+  await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+}
+
+/** Fills the login form and taps "Entrar". */
+export async function submitLogin(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Signs a seeded account in from the login page and waits for the home. */
+export async function signInToHome(page: Page, email: string): Promise<void> {
+  await openLogin(page);
+  await submitLogin(page, email);
+  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+}
+
+/** The inbox card of the chat. */
+export const conversationCard = (page: Page, chatId: string) =>
+  page.locator(`[data-testid="conversation-card"][data-chat-id="${chatId}"]`);
+
+/** A supabase-js client for the devstack with `key`: no kept session, realtime over `ws`. */
+export function backendClient(key: string): SupabaseClient {
+  return createClient(inject('backendUrl'), key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
 }

@@ -1,21 +1,23 @@
 // The chat screen in a phone-sized Chromium against the devstack, as an operator uses it:
 // history, a live customer message, a reply and its stored copy, a gateway error, closing.
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { say } from '../devstack/say';
-import { launchBrowser, newPhone, screenshot } from './browser';
+import {
+  backendClient,
+  conversationCard,
+  phonesForFile,
+  screenshot,
+  signInToHome,
+} from './browser';
 
-const PASSWORD = 'corvalink-dev';
-const appUrl = inject('appUrl');
 const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const PADARIA = sid(11);
 const ANA = sid(3);
 const BOT = sid(21);
 
-let browser: Browser;
 let service: SupabaseClient;
 
 /** A live chat of a new customer, assigned to ana, with a short history. */
@@ -70,41 +72,15 @@ async function seedChat(name: string, phone: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  service = createClient(inject('backendUrl'), inject('serviceRoleKey'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  service = backendClient(inject('serviceRoleKey'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page } = await newPhone(browser);
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
-  try {
-    await run(page);
-  } catch (e) {
-    console.error(`browser log:\n${logs.slice(-60).join('\n')}\nat ${page.url()}`);
-    throw e;
-  } finally {
-    await context.close();
-  }
-}
+const withPhone = phonesForFile();
 
 /** Signs ana in and opens the chat from her inbox, as she would. */
 async function openChat(page: Page, chatId: string): Promise<void> {
-  await page.goto(`${appUrl}/loginScrem`);
-  await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
-  await page.getByLabel('E-mail').fill('ana@padaria.example');
-  await page.getByLabel('Senha', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-  await page.locator(`[data-testid="conversation-card"][data-chat-id="${chatId}"]`).click();
+  await signInToHome(page, 'ana@padaria.example');
+  await conversationCard(page, chatId).click();
   await page.getByTestId('chat-screen').waitFor();
   expect(new URL(page.url()).searchParams.get('id')).toBe(chatId);
 }

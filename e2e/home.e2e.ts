@@ -1,55 +1,25 @@
 // The operator home in a phone-sized Chromium against the devstack: lists, badge, search,
 // live reloads, company switch, profile changes and sign-out.
-import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { say } from '../devstack/say';
-import { launchBrowser, newPhone, screenshot } from './browser';
+import {
+  backendClient,
+  conversationCard,
+  openLogin,
+  PASSWORD,
+  phonesForFile,
+  screenshot,
+  signInToHome,
+  submitLogin,
+} from './browser';
 
-const PASSWORD = 'corvalink-dev';
-const appUrl = inject('appUrl');
 const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const PADARIA = sid(11);
 const JOAO_CHAT = sid(31);
 const MARIA_CHAT = sid(33);
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page } = await newPhone(browser);
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
-  try {
-    await run(page);
-  } catch (e) {
-    console.error(`browser log:\n${logs.slice(-60).join('\n')}\nat ${page.url()}`);
-    throw e;
-  } finally {
-    await context.close();
-  }
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${appUrl}/loginScrem`);
-  await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-}
-
-const card = (page: Page, chatId: string) =>
-  page.locator(`[data-testid="conversation-card"][data-chat-id="${chatId}"]`);
+const withPhone = phonesForFile();
 
 async function cardNames(page: Page): Promise<string[]> {
   return page.getByTestId('conversation-name').allTextContents();
@@ -62,13 +32,13 @@ async function waitForList(page: Page): Promise<void> {
 describe('home', () => {
   it('an operator sees only their inbox, with the unread badge and counts', async () => {
     await withPhone(async (page) => {
-      await signIn(page, 'ana@padaria.example');
-      await card(page, JOAO_CHAT).waitFor();
+      await signInToHome(page, 'ana@padaria.example');
+      await conversationCard(page, JOAO_CHAT).waitFor();
       await expect.poll(() => page.getByTestId('greeting').textContent()).toContain('Olá, ');
       const names = await cardNames(page);
       expect(names).toContain('João Pereira');
       expect(names).not.toContain('Maria Oliveira');
-      const unread = card(page, JOAO_CHAT).getByTestId('conversation-unread');
+      const unread = conversationCard(page, JOAO_CHAT).getByTestId('conversation-unread');
       await unread.waitFor();
       expect(Number(await unread.textContent())).toBeGreaterThan(0);
       const withUnread = await page.getByTestId('conversation-unread').count();
@@ -82,8 +52,8 @@ describe('home', () => {
 
   it("an administrator sees the whole company's inbox and searches by a word of a message", async () => {
     await withPhone(async (page) => {
-      await signIn(page, 'admin@padaria.example');
-      await card(page, MARIA_CHAT).waitFor();
+      await signInToHome(page, 'admin@padaria.example');
+      await conversationCard(page, MARIA_CHAT).waitFor();
       expect(await cardNames(page)).toEqual(
         expect.arrayContaining(['João Pereira', 'Maria Oliveira']),
       );
@@ -102,8 +72,8 @@ describe('home', () => {
 
   it('a customer message reloads the inbox without a tap; opening the chat marks it read', async () => {
     await withPhone(async (page) => {
-      await signIn(page, 'bruno@padaria.example');
-      await card(page, MARIA_CHAT).waitFor();
+      await signInToHome(page, 'bruno@padaria.example');
+      await conversationCard(page, MARIA_CHAT).waitFor();
       await expect(page.getByTestId('inbox-badge').count()).resolves.toBe(0);
       await say(
         inject('backendUrl'),
@@ -111,7 +81,7 @@ describe('home', () => {
         MARIA_CHAT,
         'Vocês têm pão de queijo hoje?',
       );
-      const maria = card(page, MARIA_CHAT);
+      const maria = conversationCard(page, MARIA_CHAT);
       await expect
         .poll(() => maria.getByTestId('conversation-last-message').textContent(), {
           timeout: 15_000,
@@ -131,38 +101,42 @@ describe('home', () => {
 
   it('a closed case leaves the inbox and appears in "Atendimentos"', async () => {
     await withPhone(async (page) => {
-      await signIn(page, 'ana@padaria.example');
-      await card(page, JOAO_CHAT).waitFor();
+      await signInToHome(page, 'ana@padaria.example');
+      await conversationCard(page, JOAO_CHAT).waitFor();
       const res = await fetch(`${inject('n8nUrl')}/webhook/webhook-waha-producao`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ text: '#finalizado', tenant_id: PADARIA, chat_id: JOAO_CHAT }),
       });
       expect(res.ok).toBe(true);
-      await expect.poll(() => card(page, JOAO_CHAT).count(), { timeout: 15_000 }).toBe(0);
+      await expect
+        .poll(() => conversationCard(page, JOAO_CHAT).count(), { timeout: 15_000 })
+        .toBe(0);
       await page.getByTestId('nav-Atendimentos').click();
       await expect
         .poll(() => page.getByTestId('list-heading').textContent())
         .toBe('Histórico de atendimentos');
-      await card(page, JOAO_CHAT).first().waitFor({ timeout: 15_000 });
-      await expect(card(page, JOAO_CHAT).first().textContent()).resolves.toContain('Finalizado • ');
+      await conversationCard(page, JOAO_CHAT).first().waitFor({ timeout: 15_000 });
+      await expect(conversationCard(page, JOAO_CHAT).first().textContent()).resolves.toContain(
+        'Finalizado • ',
+      );
       await screenshot(page, 'home_finished_cases');
     });
   });
 
   it('the multi-company user switches company with the picker and sees its inbox', async () => {
     await withPhone(async (page) => {
-      await signIn(page, 'diego@multi.example');
+      await signInToHome(page, 'diego@multi.example');
       const active = page.getByTestId('active-tenant-name');
       await expect.poll(() => active.textContent()).toBe('Clínica Sorriso');
-      await card(page, sid(42)).waitFor();
+      await conversationCard(page, sid(42)).waitFor();
       await page.getByTestId('company-card').click();
       await page.getByTestId('tenant-picker').waitFor();
       await screenshot(page, 'home_tenant_picker');
       await page.getByTestId('tenant-option').filter({ hasText: 'Padaria Pão Quente' }).click();
       await expect.poll(() => active.textContent()).toBe('Padaria Pão Quente');
       await waitForList(page);
-      await expect.poll(() => card(page, sid(42)).count()).toBe(0);
+      await expect.poll(() => conversationCard(page, sid(42)).count()).toBe(0);
       const names = await cardNames(page);
       expect(names).not.toContain('Sofia Martins');
       await screenshot(page, 'home_switched_company');
@@ -171,7 +145,7 @@ describe('home', () => {
 
   it('name and photo change in "Mais", then sign-out returns to the login page', async () => {
     await withPhone(async (page) => {
-      await signIn(page, 'carla@clinica.example');
+      await signInToHome(page, 'carla@clinica.example');
       await page.getByTestId('nav-Mais').click();
       await expect.poll(() => page.getByTestId('role-pill').textContent()).toBe('Operador');
       await screenshot(page, 'home_more_profile');
@@ -216,7 +190,7 @@ describe('home', () => {
 
   it('a sign-out the backend does not confirm still signs the device out', async () => {
     await withPhone(async (page) => {
-      await signIn(page, 'bruno@padaria.example');
+      await signInToHome(page, 'bruno@padaria.example');
       await page.route('**/auth/v1/logout**', (route) => route.abort('connectionrefused'));
       await page.getByTestId('nav-Mais').click();
       await page.getByTestId('card-sign-out').click();
@@ -233,11 +207,8 @@ describe('home', () => {
 
   it('a super administrator is sent to the console', async () => {
     await withPhone(async (page) => {
-      await page.goto(`${appUrl}/loginScrem`);
-      await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
-      await page.getByLabel('E-mail').fill('super@corvalink.example');
-      await page.getByLabel('Senha', { exact: true }).fill(PASSWORD);
-      await page.getByRole('button', { name: 'Entrar' }).click();
+      await openLogin(page);
+      await submitLogin(page, 'super@corvalink.example');
       await page.getByTestId('super-admin-screen').waitFor({ timeout: 15_000 });
       expect(new URL(page.url()).pathname).toBe('/superAdminHomeScreem');
     });
@@ -246,10 +217,7 @@ describe('home', () => {
 
 describe('no company', () => {
   it('a user without a company sees the no-company screen and can sign out from it', async () => {
-    const admin = createClient(inject('backendUrl'), inject('anonKey'), {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const admin = backendClient(inject('anonKey'));
     const { error } = await admin.auth.signInWithPassword({
       email: 'super@corvalink.example',
       password: PASSWORD,
@@ -264,11 +232,8 @@ describe('no company', () => {
       })
       .throwOnError();
     await withPhone(async (page) => {
-      await page.goto(`${appUrl}/loginScrem`);
-      await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
-      await page.getByLabel('E-mail').fill('sem.empresa@corvalink.example');
-      await page.getByLabel('Senha', { exact: true }).fill(PASSWORD);
-      await page.getByRole('button', { name: 'Entrar' }).click();
+      await openLogin(page);
+      await submitLogin(page, 'sem.empresa@corvalink.example');
       await page
         .getByTestId('home-loading')
         .waitFor({ timeout: 3_000 })

@@ -1,48 +1,10 @@
-import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
-import { launchBrowser, newPhone, screenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { backendClient, openLogin, phonesForFile, screenshot, submitLogin } from './browser';
 
-const PASSWORD = 'corvalink-dev';
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page } = await newPhone(browser);
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
-  try {
-    await run(page);
-  } catch (e) {
-    console.error(`browser log:\n${logs.join('\n')}\nat ${page.url()}`);
-    console.error((await page.content().catch(() => '')).slice(-2500));
-    throw e;
-  } finally {
-    await context.close();
-  }
-}
-
-async function openLogin(page: Page, path = '/'): Promise<void> {
-  await page.goto(`${appUrl}${path}`);
-  await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
-}
-
-async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
+const withPhone = phonesForFile({ fullLog: true });
 
 function transient(page: Page, text: string) {
   return page.getByText(text, { exact: true });
@@ -101,10 +63,7 @@ describe('sign-in', () => {
   });
 
   it('a wrong password shows the auth service\'s message after "Error: "', async () => {
-    const client = createClient(inject('backendUrl'), inject('anonKey'), {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const client = backendClient(inject('anonKey'));
     const { error } = await client.auth.signInWithPassword({
       email: 'ana@padaria.example',
       password: 'wrong-password',
@@ -112,7 +71,7 @@ describe('sign-in', () => {
     expect(error?.message).toBeTruthy();
     await withPhone(async (page) => {
       await openLogin(page, '/loginScrem');
-      await signIn(page, 'ana@padaria.example', 'wrong-password');
+      await submitLogin(page, 'ana@padaria.example', 'wrong-password');
       await transient(page, `Error: ${error!.message}`).waitFor();
       expect(new URL(page.url()).pathname).toBe('/loginScrem');
       await screenshot(page, 'login_wrong_password');
@@ -121,8 +80,8 @@ describe('sign-in', () => {
 
   it('a seeded operator signs in and lands on the home route', async () => {
     await withPhone(async (page) => {
-      await openLogin(page);
-      await signIn(page, '  ana@padaria.example ');
+      await openLogin(page, '/');
+      await submitLogin(page, '  ana@padaria.example ');
       await page.getByTestId('home-screen').waitFor();
       expect(new URL(page.url()).pathname).toBe('/homeScrem');
       await page.getByText('Padaria Pão Quente', { exact: true }).waitFor();
@@ -134,7 +93,7 @@ describe('sign-in', () => {
     await withPhone(async (page) => {
       await openLogin(page, '/batteryOptimizationScrem');
       expect(new URL(page.url()).pathname).toBe('/loginScrem');
-      await signIn(page, 'bruno@padaria.example');
+      await submitLogin(page, 'bruno@padaria.example');
       await page.getByTestId('battery-screen').waitFor();
       expect(new URL(page.url()).pathname).toBe('/batteryOptimizationScrem');
       await screenshot(page, 'battery_placeholder');
@@ -143,8 +102,8 @@ describe('sign-in', () => {
 
   it("a multi-company user's active company is remembered across a reload", async () => {
     await withPhone(async (page) => {
-      await openLogin(page);
-      await signIn(page, 'diego@multi.example');
+      await openLogin(page, '/');
+      await submitLogin(page, 'diego@multi.example');
       const active = page.getByTestId('active-tenant-name');
       await page.getByTestId('home-screen').waitFor();
       await expect.poll(() => active.textContent()).toBe('Clínica Sorriso');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from './app_bootstrap';
+import { mockSignedOutUserStream } from './test_support/signed_out_user_stream';
 
 async function load() {
   vi.resetModules();
@@ -19,30 +20,6 @@ function manualScheduler() {
     delay: (ms, callback) => delays.push({ ms, callback }),
   };
   return { scheduler, frames, delays };
-}
-
-// The stream of app users, as on a cold start without a kept session: one signed-out user.
-function mockSignedOutUserStream() {
-  vi.doMock('./auth/supabase_auth/supabase_user_provider', async () => {
-    const actual = await vi.importActual<
-      typeof import('./auth/supabase_auth/supabase_user_provider')
-    >('./auth/supabase_auth/supabase_user_provider');
-    return {
-      ...actual,
-      jwtTokenStream: { subscribe: () => () => {} },
-      corvalinkSupabaseUserStream: () => ({
-        subscribe(listener: (user: InstanceType<typeof actual.CorvalinkSupabaseUser>) => void) {
-          let active = true;
-          queueMicrotask(() => {
-            if (active) listener(new actual.CorvalinkSupabaseUser(null));
-          });
-          return () => {
-            active = false;
-          };
-        },
-      }),
-    };
-  });
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

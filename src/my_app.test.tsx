@@ -2,30 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The stream of app users, as on a cold start without a kept session: one signed-out user.
-function mockSignedOutUserStream() {
-  vi.doMock('./auth/supabase_auth/supabase_user_provider', async () => {
-    const actual = await vi.importActual<
-      typeof import('./auth/supabase_auth/supabase_user_provider')
-    >('./auth/supabase_auth/supabase_user_provider');
-    return {
-      ...actual,
-      jwtTokenStream: { subscribe: () => () => {} },
-      corvalinkSupabaseUserStream: () => ({
-        subscribe(listener: (user: InstanceType<typeof actual.CorvalinkSupabaseUser>) => void) {
-          let active = true;
-          queueMicrotask(() => {
-            if (active) listener(new actual.CorvalinkSupabaseUser(null));
-          });
-          return () => {
-            active = false;
-          };
-        },
-      }),
-    };
-  });
-}
+import { mockSignedOutUserStream } from './test_support/signed_out_user_stream';
 
 describe('MyApp', () => {
   beforeEach(() => {

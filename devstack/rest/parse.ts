@@ -43,7 +43,7 @@ function unquoteName(raw: string, what: string): string {
 }
 
 /** Splits on commas outside double quotes and parentheses. */
-function splitTop(text: string): string[] {
+export function splitTop(text: string): string[] {
   const out: string[] = [];
   let depth = 0;
   let quoted = false;

@@ -206,11 +206,32 @@ begin
 end
 $$;
 
+-- A new sector of an existing company, its name trimmed and required
+create or replace function private.create_setor(p_tenant_id uuid, p_name text)
+returns public.setor
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_name text := btrim(coalesce(p_name, ''));
+  v_setor public.setor;
+begin
+  perform private.require_tenant(p_tenant_id);
+  if v_name = '' then
+    raise exception 'Nome do setor é obrigatório.' using errcode = '22023';
+  end if;
+  insert into public.setor (name, tenant_id) values (v_name, p_tenant_id)
+  returning * into v_setor;
+  return v_setor;
+end
+$$;
+
 revoke all on function private.require_caller(), private.require_super_admin(),
   private.require_tenant_admin(uuid), private.require_tenant(uuid), private.require_user(uuid),
   private.grantable_role(text), private.check_password(text), private.normalize_email(text),
   private.require_email_free(text, uuid), private.create_account(text, text, text, text),
-  private.set_password(uuid, text), private.replace_user_setores(uuid, uuid, integer[])
+  private.set_password(uuid, text), private.replace_user_setores(uuid, uuid, integer[]),
+  private.create_setor(uuid, text)
   from public;
 
 -- Own display name
@@ -461,16 +482,11 @@ set search_path = ''
 as $$
 declare
   v_tenant uuid := p_tenant_id::uuid;
-  v_name text := btrim(coalesce(p_name, ''));
+  v_setor public.setor;
 begin
   perform private.require_tenant_admin(v_tenant);
-  perform private.require_tenant(v_tenant);
-  if v_name = '' then
-    raise exception 'Nome do setor é obrigatório.' using errcode = '22023';
-  end if;
-  return query
-  insert into public.setor as s (name, tenant_id) values (v_name, v_tenant)
-  returning s.id, s.name;
+  v_setor := private.create_setor(v_tenant, p_name);
+  return query select v_setor.id, v_setor.name;
 end
 $$;
 
@@ -560,14 +576,9 @@ set search_path = ''
 as $$
 declare
   v_tenant uuid := p_tenant_id::uuid;
-  v_name text := btrim(coalesce(p_name, ''));
 begin
   perform private.require_super_admin();
-  perform private.require_tenant(v_tenant);
-  if v_name = '' then
-    raise exception 'Nome do setor é obrigatório.' using errcode = '22023';
-  end if;
-  insert into public.setor (name, tenant_id) values (v_name, v_tenant);
+  perform private.create_setor(v_tenant, p_name);
 end
 $$;
 

@@ -1,5 +1,5 @@
 // Row-level security: who reads and writes what.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../devstack/db/database';
 import {
   ANA,
@@ -13,17 +13,14 @@ import {
   PADARIA,
   PADARIA_ADMIN,
   SUPER,
-  seededDatabase,
+  seededDatabaseForFile,
   sid,
   sqlState,
 } from './db';
 
 let db: Database;
-beforeAll(async () => {
-  db = await seededDatabase();
-});
-afterAll(async () => {
-  await db?.close();
+seededDatabaseForFile((opened) => {
+  db = opened;
 });
 
 const count = async (q: Queryable, sql: string, params: unknown[] = []) =>

@@ -1,5 +1,6 @@
 // Test helpers: a fresh in-memory database with the migrations and the seed, and a way
 // to run statements as a signed-in user (or as anon) the way the REST layer does.
+import { afterAll, beforeAll } from 'vitest';
 import { type Database, openDatabase, type Queryable } from '../../devstack/db/database';
 import { prepareDatabase } from '../../devstack/db/setup';
 
@@ -46,6 +47,18 @@ export async function seededDatabase(): Promise<Database> {
   const db = await openDatabase({ databaseUrl });
   await prepareDatabase(db, { seed: true });
   return db;
+}
+
+/** Opens a seeded database before the file's tests, hands it to `take`, closes it after. */
+export function seededDatabaseForFile(take: (db: Database) => void): void {
+  let db: Database | undefined;
+  beforeAll(async () => {
+    db = await seededDatabase();
+    take(db);
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
 }
 
 /** Runs fn in one transaction as the given user (role authenticated), committing on success. */

@@ -1,5 +1,5 @@
 // Stored procedures: who may call them and what they do.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../../devstack/db/database';
 import {
   ANA,
@@ -13,17 +13,14 @@ import {
   PADARIA_ADMIN,
   rpc,
   SUPER,
-  seededDatabase,
+  seededDatabaseForFile,
   sid,
   sqlState,
 } from './db';
 
 let db: Database;
-beforeAll(async () => {
-  db = await seededDatabase();
-});
-afterAll(async () => {
-  await db?.close();
+seededDatabaseForFile((opened) => {
+  db = opened;
 });
 
 const call = (uid: string, name: string, args: Record<string, unknown>) =>

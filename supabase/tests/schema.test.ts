@@ -1,16 +1,13 @@
 // Platform pieces the app relies on: the account trigger, realtime, the monitoring views,
 // column types and the seed's shapes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../../devstack/db/database';
 import { prepareDatabase } from '../../devstack/db/setup';
-import { asUser, SUPER, seededDatabase, sid } from './db';
+import { asUser, SUPER, seededDatabaseForFile, sid } from './db';
 
 let db: Database;
-beforeAll(async () => {
-  db = await seededDatabase();
-});
-afterAll(async () => {
-  await db?.close();
+seededDatabaseForFile((opened) => {
+  db = opened;
 });
 
 describe('platform', () => {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type Devstack, startDevstack } from '../../../devstack/harness';
 import { resetSupaFormForTests, SupaForm } from '../../backend/supabase/supa_form';
 import { AppStateNotifier } from '../../tessaform/nav/app_state';
 import { transientMessages } from '../../tessaform/transient_messages';
+import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
 import { SupabaseAuthManager } from './supabase_auth_manager';
 import {
   type CorvalinkSupabaseUser,
@@ -12,22 +12,12 @@ import {
   setCurrentUser,
 } from './supabase_user_provider';
 
-let stack: Devstack;
+let stack: Stack;
 /** When set, the password grant answers 200 with a body that holds no session or user. */
 let tokenReplyWithoutUser = false;
 
 beforeAll(async () => {
-  stack = await startDevstack();
-  const memory = new Map<string, string>();
-  await SupaForm.initialize({
-    url: stack.url,
-    anonKey: stack.anonKey,
-    storage: {
-      getItem: (k) => memory.get(k) ?? null,
-      setItem: (k, v) => void memory.set(k, v),
-      removeItem: (k) => void memory.delete(k),
-    },
-    realtimeTransport: WebSocket as never,
+  stack = await createDevstackClientForServices(WebSocket, {
     fetch: (input, init) =>
       tokenReplyWithoutUser && String(input).includes('/auth/v1/token')
         ? Promise.resolve(Response.json({}))
