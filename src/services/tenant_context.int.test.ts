@@ -316,6 +316,46 @@ describe('realtime', () => {
     expect(clearer).toHaveBeenCalled();
   });
 
+  it('a change that arrives while a load runs is loaded after it', async () => {
+    const user = await createUser();
+    await link(user.id, await createCompany('Primeira'));
+    await stack.flushRealtime();
+    freshContext();
+    await signInApp(user.email);
+    await ctx.initializeForCurrentUser();
+    await vi.waitFor(() => expect(ctx.realtimeChannel?.state).toBe('joined'));
+    // The next load reads its rows, then waits until the change has been delivered.
+    const { UserTenantPermissionsTable } = await import('../backend/supabase/database/database');
+    const original = UserTenantPermissionsTable.prototype.queryRows;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let read!: () => void;
+    const readDone = new Promise<void>((r) => {
+      read = r;
+    });
+    const reads = vi
+      .spyOn(UserTenantPermissionsTable.prototype, 'queryRows')
+      .mockImplementationOnce(async function (
+        this: InstanceType<typeof UserTenantPermissionsTable>,
+        ...args
+      ) {
+        const rows = await original.apply(this, args);
+        read();
+        await gate;
+        return rows;
+      });
+    const reload = ctx.initializeForCurrentUser({ forceRefresh: true });
+    await readDone;
+    await link(user.id, await createCompany('Segunda'));
+    await stack.flushRealtime();
+    release();
+    await reload;
+    await vi.waitFor(() => expect(ctx.memberships.length).toBe(2), { timeout: 5000 });
+    reads.mockRestore();
+  });
+
   it('keeps a joined channel through a later channel error and reloads after the rejoin', async () => {
     const user = await createUser();
     await link(user.id, await createCompany('Antes'));

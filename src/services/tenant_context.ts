@@ -85,6 +85,8 @@ export class TenantContextNotifier extends ChangeNotifier {
   private generation = 0;
   /** A company switched to while the current load ran. */
   private switchedDuringLoad: string | null = null;
+  /** A reload waits for the running load (a row change arrived during it). */
+  private reloadQueued = false;
 
   get memberships(): readonly TenantMembership[] {
     return Object.freeze([...this._memberships]);
@@ -256,7 +258,23 @@ export class TenantContextNotifier extends ChangeNotifier {
 
   private onRealtimeChange(channelUid: string): void {
     if (this.userId === null || this.userId === '' || this.userId !== channelUid) return;
-    this.initializeForCurrentUser({ forceRefresh: true }).catch(reportUncaughtError);
+    this.reloadAfterChange(channelUid).catch(reportUncaughtError);
+  }
+
+  /** A load already running may have read before the change: one more load follows it. */
+  private async reloadAfterChange(uid: string): Promise<void> {
+    const pendingFor = () => (this.pendingUid === uid ? this.pendingInitialization : null);
+    if (pendingFor()) {
+      if (this.reloadQueued) return;
+      this.reloadQueued = true;
+      try {
+        for (let p = pendingFor(); p; p = pendingFor()) await p.catch(() => {});
+      } finally {
+        this.reloadQueued = false;
+      }
+      if (this.userId !== uid || this.disposed) return;
+    }
+    await this.initializeForCurrentUser({ forceRefresh: true });
   }
 
   async switchTenant(tenantId: string): Promise<void> {
