@@ -98,7 +98,11 @@ export class StorageService {
         method: 'POST',
         headers: { 'content-type': type },
         body: new Uint8Array(raw),
-      }).formData();
+      })
+        .formData()
+        .catch(() => {
+          throw new StorageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
+        });
       let file: File | undefined;
       for (const [, v] of form) if (typeof v !== 'string') file = v;
       if (!file) throw new StorageError(400, '400', 'InvalidRequest', 'No file in the upload');

@@ -833,9 +833,17 @@ interface StorageCase {
   method: string;
   /** Path under /storage/v1/ exactly as sent. */
   path: string;
+  /** Upload headers in place of ana's token and a text body. */
+  headers?: () => Promise<Record<string, string>> | Record<string, string>;
   status: number;
   statusCode: string;
 }
+
+const bearerOf = (token: () => Promise<string> | string) => async () => ({
+  apikey: stack.anonKey,
+  Authorization: `Bearer ${await token()}`,
+  'Content-Type': 'text/plain',
+});
 
 const STORAGE_CASES: StorageCase[] = [
   {
@@ -929,6 +937,44 @@ const STORAGE_CASES: StorageCase[] = [
     status: 400,
     statusCode: '404',
   },
+  {
+    name: 'malformed multipart body',
+    method: 'POST',
+    path: `object/profile-avatars/${ANA}/form.png`,
+    headers: () => ({
+      apikey: stack.anonKey,
+      Authorization: `Bearer ${anaToken}`,
+      'Content-Type': 'multipart/form-data; boundary=xyz',
+    }),
+    status: 400,
+    statusCode: '400',
+  },
+  {
+    name: 'upload with an unsigned token',
+    method: 'POST',
+    path: `object/profile-avatars/${ANA}/alg-none.png`,
+    headers: bearerOf(() => `${b64({ alg: 'none' })}.${b64({ role: 'service_role', sub: ANA })}.`),
+    status: 400,
+    statusCode: '403',
+  },
+  {
+    name: 'upload with an expired token',
+    method: 'POST',
+    path: `object/profile-avatars/${ANA}/expired.png`,
+    headers: bearerOf(() => keys.sign({ role: 'authenticated', sub: ANA, exp: 1000 })),
+    status: 400,
+    statusCode: '403',
+  },
+  {
+    name: 'upload with a token of another secret',
+    method: 'POST',
+    path: `object/profile-avatars/${CARLA}/forged.png`,
+    headers: bearerOf(() =>
+      new JwtKeys('not-the-devstack-secret-at-all-0123456789').sign({ role: 'service_role' }),
+    ),
+    status: 400,
+    statusCode: '403',
+  },
 ];
 
 describe('hostile storage paths', () => {
@@ -955,12 +1001,16 @@ describe('hostile storage paths', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  const upload = (path: string) =>
+  const upload = (path: string, headers?: Record<string, string>) =>
     send(
       base,
       'POST',
       `/storage/v1/${path}`,
-      { apikey: stack.anonKey, Authorization: `Bearer ${anaToken}`, 'Content-Type': 'text/plain' },
+      headers ?? {
+        apikey: stack.anonKey,
+        Authorization: `Bearer ${anaToken}`,
+        'Content-Type': 'text/plain',
+      },
       'hostile',
     );
 
@@ -968,7 +1018,7 @@ describe('hostile storage paths', () => {
     const before = await fingerprint();
     const res =
       c.method === 'POST'
-        ? await upload(c.path)
+        ? await upload(c.path, await c.headers?.())
         : await send(base, c.method, `/storage/v1/${c.path}`, {});
     expect(res.status, JSON.stringify(res.body)).toBe(c.status);
     expect(res.body).toMatchObject({ statusCode: c.statusCode, message: expect.any(String) });
