@@ -21,6 +21,8 @@ alter table public.hx_canary enable row level security;
 create policy hx_canary_read on public.hx_canary for select using (true);
 create function public.hx_echo(p_text text) returns text language sql stable as $$ select p_text $$;
 create function public.hx_unnamed(integer) returns integer language sql stable as $$ select $1 $$;
+create function public.hx_write_then_fail() returns void language plpgsql as $$
+  begin update public.hx_items set label = 'changed'; raise exception 'refused'; end $$;
 `;
 
 let stack: Devstack;
@@ -593,6 +595,34 @@ const REST_CASES: RestCase[] = [
     code: 'PGRST102',
   },
   { name: 'function by GET', path: 'rpc/hx_echo', status: 405 },
+  // one transaction per request: a refused request keeps none of its writes
+  {
+    name: 'function that writes then raises',
+    method: 'POST',
+    path: 'rpc/hx_write_then_fail',
+    body: '{}',
+    status: 400,
+    code: 'P0001',
+  },
+  {
+    name: 'update of many rows asked for as one object',
+    method: 'PATCH',
+    path: 'hx_items',
+    query: [['id', 'gt.0']],
+    body: '{"label":"changed"}',
+    headers: { Accept: 'application/vnd.pgrst.object+json' },
+    status: 406,
+    code: 'PGRST116',
+  },
+  {
+    name: 'delete of many rows asked for as one object',
+    method: 'DELETE',
+    path: 'hx_items',
+    query: [['id', 'gt.0']],
+    headers: { Accept: 'application/vnd.pgrst.object+json', Prefer: 'return=representation' },
+    status: 406,
+    code: 'PGRST116',
+  },
   // tables and paths
   { name: 'unknown table', path: 'hx_nope', status: 404, code: 'PGRST205' },
   {
