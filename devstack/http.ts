@@ -79,3 +79,12 @@ export function parseJson(buf: Buffer): { ok: true; value: unknown } | { ok: fal
     return { ok: false };
   }
 }
+
+/** A path segment decoded, or as sent when its percent-encoding is malformed. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}

@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Queryable } from './db/database';
-import { parseJson, readBody, sendJson } from './http';
+import { decodeSegment, parseJson, readBody, sendJson } from './http';
 
 export interface PeerDeps {
   db: Database;
@@ -264,7 +264,7 @@ export async function handleWorkflowEngine(
     if (key === undefined)
       return sendJson(res, 401, { message: "'X-N8N-API-KEY' header required" });
     if (!sameKey(key, deps.n8nApiKey)) return sendJson(res, 401, { message: 'unauthorized' });
-    const id = decodeURIComponent(wf[1]);
+    const id = decodeSegment(wf[1]);
     const bot = await one(
       deps.db,
       'select to_jsonb(b) from public.bots b where b.n8n_workflow_id = $1 order by b.created_at limit 1',

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve, sep } from 'node:path';
 import { asIdentity, identify, isPgError, requestToken } from './context';
 import type { Database } from './db/database';
-import { BodyTooLarge, readBody, sendJson } from './http';
+import { BodyTooLarge, decodeSegment, readBody, sendJson } from './http';
 import type { JwtKeys } from './jwt';
 
 export interface StorageDeps {
@@ -59,8 +59,16 @@ export class StorageService {
       return;
     }
     const file = this.filePath(bucket, name);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, blob.body);
+    try {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, blob.body);
+    } catch (err) {
+      // a name that is another object's folder, or has an object as a folder
+      const code = (err as { code?: string }).code;
+      if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST')
+        throw new StorageError(400, '409', 'Duplicate', 'The resource already exists');
+      throw err;
+    }
     await writeFile(
       `${file}.devstack-meta.json`,
       JSON.stringify({ contentType: blob.contentType, cacheControl: blob.cacheControl }),
@@ -90,7 +98,11 @@ export class StorageService {
         method: 'POST',
         headers: { 'content-type': type },
         body: new Uint8Array(raw),
-      }).formData();
+      })
+        .formData()
+        .catch(() => {
+          throw new StorageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
+        });
       let file: File | undefined;
       for (const [, v] of form) if (typeof v !== 'string') file = v;
       if (!file) throw new StorageError(400, '400', 'InvalidRequest', 'No file in the upload');
@@ -189,7 +201,12 @@ export class StorageService {
       const segments = path
         .split('/')
         .filter((s) => s !== '')
-        .map(decodeURIComponent);
+        .map((s) => {
+          const decoded = decodeSegment(s);
+          if (decoded === s && s.includes('%'))
+            throw new StorageError(400, '400', 'InvalidKey', 'Invalid key');
+          return decoded;
+        });
       const method = req.method ?? 'GET';
       if (segments[0] !== 'object')
         throw new StorageError(404, '404', 'not_found', 'Route not found');

@@ -163,9 +163,29 @@ export function parseColumnFilter(column: string, text: string, inLogic = false)
   return { kind: 'cmp', column, op: op as 'eq', value: rest };
 }
 
+/** True when the opening parenthesis at 0 is closed by the last character, quotes aside. */
+function enclosed(text: string): boolean {
+  if (!text.startsWith('(') || !text.endsWith(')')) return false;
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    if (depth === 0 && i < text.length - 1) return false;
+  }
+  return depth === 0 && !quoted;
+}
+
 /** A logic tree value: "(a.eq.1,b.in.(x,y),and(c.gt.2,d.lt.3))". */
 export function parseLogic(op: 'and' | 'or', text: string): Filter {
-  if (!text.startsWith('(') || !text.endsWith(')')) {
+  if (!enclosed(text)) {
     throw new ParseError(`"failed to parse logic tree (${text})" (line 1, column 1)`);
   }
   const items = splitTop(text.slice(1, -1)).map((part) => {
@@ -207,7 +227,7 @@ export function parseOrder(text: string): OrderItem[] {
 }
 
 export function parseNonNegativeInt(name: string, text: string): number {
-  if (!/^\d+$/.test(text)) {
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
     throw new ParseError(`"failed to parse ${name} parameter (${text})" (line 1, column 1)`);
   }
   return Number(text);

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asIdentity, type Identity, identify, isPgError, requestToken } from '../context';
 import type { Database, Queryable } from '../db/database';
-import { BodyTooLarge, parseJson, readBody, sendJson, sendText } from '../http';
+import { BodyTooLarge, decodeSegment, parseJson, readBody, sendJson, sendText } from '../http';
 import type { JwtKeys } from '../jwt';
 import type { Fn, Relation, SchemaCache } from './catalog';
 import {
@@ -358,7 +358,8 @@ async function tableRequest(
 function pickFunction(fns: Fn[], keys: string[], role: string): Fn | undefined {
   const matches = fns.filter((f) => {
     if (!f.executors.includes(role)) return false;
-    const names = new Set(f.args.map((a) => a.name));
+    // unnamed parameters can't be passed by name
+    const names = new Set(f.args.filter((a) => a.name !== '').map((a) => a.name));
     if (!keys.every((k) => names.has(k))) return false;
     return f.args.every((a) => a.hasDefault || keys.includes(a.name));
   });
@@ -482,7 +483,7 @@ export async function handleRest(
         'Only the following schemas are exposed: public',
       );
     }
-    const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+    const segments = path.split('/').filter(Boolean).map(decodeSegment);
     let out: { status: number; body?: string };
     if (segments.length === 2 && segments[0] === 'rpc') {
       out = await rpcRequest(req, identity, segments[1], deps);

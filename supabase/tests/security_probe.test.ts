@@ -1,0 +1,215 @@
+// Attempts to cross a company boundary or to gain a role. The `it.fails` cases are holes
+// still open in the schema: each passes once the hole is closed (then drop the `.fails`).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database, Queryable } from '../../devstack/db/database';
+import {
+  ANA,
+  asAnon,
+  asUser,
+  BRUNO,
+  CARLA,
+  CLINICA,
+  CLINICA_ADMIN,
+  PADARIA,
+  PADARIA_ADMIN,
+  rpc,
+  seededDatabase,
+  sqlState,
+} from './db';
+
+let db: Database;
+beforeAll(async () => {
+  db = await seededDatabase();
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+const call = (uid: string, name: string, args: Record<string, unknown>) =>
+  asUser(db, uid, (q) => rpc(q, name, args));
+
+/** Everything the attempts below could change, as one comparable value. */
+const snapshot = async () =>
+  (
+    await db.query<{ s: string }>(`select concat_ws('|',
+      (select string_agg(id || ':' || coalesce(role, ''), ',' order by id) from public.users),
+      (select string_agg(user_id || ':' || tenant_id || ':' || role || ':' || is_primary, ',' order by id)
+         from public.user_tenant_permissions),
+      (select string_agg(id || ':' || tenant_id, ',' order by id) from public.chats),
+      (select count(*) from public.chat_history),
+      (select count(*) from storage.objects)) as s`)
+  ).rows[0].s;
+
+type Attempt = [
+  label: string,
+  uid: string | null,
+  run: (q: Queryable) => Promise<unknown>,
+  state?: string,
+];
+
+const SUPER_SPELLINGS = ['super_admin', ' SUPER_ADMIN ', 'superadmin', 'Super_Admim'];
+
+const attempts: Attempt[] = [
+  [
+    'a member sets her own users.role',
+    ANA,
+    // no update policy: the statement runs and changes no row
+    (q) => q.query(`update public.users set role = 'super_admin' where id = $1`, [ANA]),
+    'ok',
+  ],
+  [
+    'a member inserts her own admin membership elsewhere',
+    ANA,
+    (q) =>
+      q.query(
+        `insert into public.user_tenant_permissions (user_id, tenant_id, role) values ($1, $2, 'admin')`,
+        [ANA, CLINICA],
+      ),
+  ],
+  [
+    'a member inserts a chat_history row of another company',
+    ANA,
+    (q) =>
+      q.query(
+        `insert into public.chat_history (tenant_id, user_id, sender_type, message)
+         values ($1, 'x', 'cliente', '[]')`,
+        [CLINICA],
+      ),
+  ],
+  [
+    'a member moves her company chats to another company',
+    ANA,
+    (q) =>
+      q.query('update public.chats set tenant_id = $1 where tenant_id = $2', [CLINICA, PADARIA]),
+  ],
+  [
+    'a member overwrites another user avatar by upsert',
+    ANA,
+    (q) =>
+      q.query(
+        `insert into storage.objects (bucket_id, name, owner) values ('profile-avatars', $1, $2)
+         on conflict (bucket_id, name) do update set owner = excluded.owner`,
+        [`${CARLA}/avatar.png`, ANA],
+      ),
+  ],
+  [
+    'a member of one company links herself as admin of the other',
+    ANA,
+    (q) =>
+      rpc(q, 'link_user_to_tenant_text', {
+        p_user_id: ANA,
+        p_tenant_id: CLINICA,
+        p_role: 'admin',
+      }),
+  ],
+  [
+    'anon links a user',
+    null,
+    (q) =>
+      rpc(q, 'link_user_to_tenant_text', { p_user_id: ANA, p_tenant_id: PADARIA, p_role: 'admin' }),
+  ],
+  ...SUPER_SPELLINGS.flatMap((role): Attempt[] => [
+    [
+      `an admin grants "${role}" by linking`,
+      PADARIA_ADMIN,
+      (q) =>
+        rpc(q, 'link_user_to_tenant_text', {
+          p_user_id: BRUNO,
+          p_tenant_id: PADARIA,
+          p_role: role,
+        }),
+    ],
+    [
+      `an admin grants "${role}" by a role update`,
+      PADARIA_ADMIN,
+      (q) =>
+        rpc(q, 'tenant_admin_update_tenant_user', {
+          p_tenant_id: PADARIA,
+          p_user_id: BRUNO,
+          p_role: role,
+        }),
+    ],
+    [
+      `an admin creates an account with "${role}"`,
+      PADARIA_ADMIN,
+      (q) =>
+        rpc(q, 'create_auth_user_rpc', {
+          p_email: `probe.${role.trim().toLowerCase()}@padaria.example`,
+          p_password: 'segredo1',
+          p_name: 'Probe',
+          p_role: role,
+        }),
+    ],
+  ]),
+];
+
+describe('escalation attempts that are refused', () => {
+  beforeAll(async () => {
+    await asUser(db, CARLA, (q) =>
+      q.query(
+        `insert into storage.objects (bucket_id, name, owner) values ('profile-avatars', $1, $2)`,
+        [`${CARLA}/avatar.png`, CARLA],
+      ),
+    );
+  });
+
+  it.each(attempts)('%s', async (_label, uid, run, expected = '42501') => {
+    const before = await snapshot();
+    const state = await sqlState(uid ? asUser(db, uid, run) : asAnon(db, run));
+    expect(state).toBe(expected);
+    expect(await snapshot()).toBe(before);
+  });
+});
+
+const membership = async (uid: string, tenant: string) =>
+  (
+    await db.query<{ role: string; is_primary: boolean }>(
+      'select role, is_primary from public.user_tenant_permissions where user_id = $1 and tenant_id = $2',
+      [uid, tenant],
+    )
+  ).rows[0];
+
+describe('open holes', () => {
+  // link_user_to_tenant_text with p_is_primary clears the flag on every other membership of
+  // the user, including those in companies the caller does not administer.
+  it.fails('an admin of one company cannot change a membership in another company', async () => {
+    expect(await membership(CARLA, CLINICA)).toEqual({ role: 'atendente', is_primary: true });
+    try {
+      await call(PADARIA_ADMIN, 'link_user_to_tenant_text', {
+        p_user_id: CARLA,
+        p_tenant_id: PADARIA,
+        p_role: 'atendente',
+        p_is_primary: true,
+      });
+    } catch {
+      // refusing the call is a fix too
+    }
+    expect(await membership(CARLA, CLINICA)).toEqual({ role: 'atendente', is_primary: true });
+  });
+
+  // An account created by one company's admin has no membership until it is linked; another
+  // company's admin can link it first and set its password, and keeps that password once the
+  // creating company links the account: they then sign in as a member of that company.
+  it.fails('an admin cannot set the password of an account another company created', async () => {
+    const [created] = await call(CLINICA_ADMIN, 'create_auth_user_rpc', {
+      p_email: 'nova@clinica.example',
+      p_password: 'segredo-da-clinica',
+      p_name: 'Nova',
+      p_role: 'atendente',
+    });
+    const account = Object.values(created)[0] as string;
+    await call(PADARIA_ADMIN, 'link_user_to_tenant_text', {
+      p_user_id: account,
+      p_tenant_id: PADARIA,
+      p_role: 'atendente',
+    });
+    const state = await sqlState(
+      call(PADARIA_ADMIN, 'tenant_admin_update_user_password', {
+        p_tenant_id: PADARIA,
+        p_user_id: account,
+        p_new_password: 'senha-da-padaria',
+      }),
+    );
+    expect(state).toBe('42501');
+  });
+});
