@@ -150,7 +150,11 @@ begin
     '00000000-0000-0000-0000-000000000000', v_id, 'authenticated', 'authenticated', v_email,
     extensions.crypt(p_password, extensions.gen_salt('bf')), v_now,
     '', '', '', '',
-    '{"provider":"email","providers":["email"]}'::jsonb,
+    -- created_by: who made the account (password changes by other companies' admins are refused)
+    jsonb_build_object(
+      'provider', 'email', 'providers', jsonb_build_array('email'),
+      'created_by', (select auth.uid())::text
+    ),
     jsonb_build_object('name', v_name, 'email', v_email, 'email_verified', true),
     false, v_now, v_now
   );
@@ -365,6 +369,14 @@ begin
   perform private.require_tenant(v_tenant);
   perform private.require_user(v_user);
   if coalesce(p_is_primary, false) then
+    -- moving the primary flag must not touch a company the caller doesn't administer
+    if not private.is_super_admin() and exists (
+      select 1 from public.user_tenant_permissions p
+      where p.user_id = v_user and p.tenant_id <> v_tenant and p.is_primary
+        and p.tenant_id not in (select private.admin_tenant_ids())
+    ) then
+      raise exception 'Acesso negado: o usuário pertence a outra empresa.' using errcode = '42501';
+    end if;
     update public.user_tenant_permissions set is_primary = false
     where user_id = v_user and tenant_id <> v_tenant and is_primary;
   end if;
@@ -450,6 +462,22 @@ begin
     ) or exists (
       select 1 from public.user_tenant_permissions p
       where p.user_id = v_user and p.tenant_id not in (select private.admin_tenant_ids())
+    ) or exists (
+      -- an account made by another company's admin, linked here before its own company
+      select 1 from auth.users a
+      cross join lateral (
+        select nullif(a.raw_app_meta_data ->> 'created_by', '')::uuid as creator
+      ) c
+      where a.id = v_user and c.creator is not null and c.creator <> (select auth.uid())
+        and not exists (
+          select 1 from public.users u
+          where u.id = c.creator and private.is_super_admin_role(u.role)
+        )
+        and not exists (
+          select 1 from public.user_tenant_permissions p
+          where p.user_id = c.creator and p.tenant_id = v_tenant
+            and lower(btrim(coalesce(p.role, ''))) = 'admin'
+        )
     ) then
       raise exception 'Acesso negado: o usuário pertence a outra empresa.' using errcode = '42501';
     end if;

@@ -402,7 +402,7 @@ describe('tenant administration', () => {
       aud: 'authenticated',
       role: 'authenticated',
       instance_id: '00000000-0000-0000-0000-000000000000',
-      raw_app_meta_data: { provider: 'email', providers: ['email'] },
+      raw_app_meta_data: { provider: 'email', providers: ['email'], created_by: PADARIA_ADMIN },
       confirmed: true,
       confirmation_token: '',
       recovery_token: '',

@@ -1,5 +1,4 @@
-// Attempts to cross a company boundary or to gain a role. The `it.fails` cases are holes
-// still open in the schema: each passes once the hole is closed (then drop the `.fails`).
+// Attempts to cross a company boundary or to gain a role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../devstack/db/database';
 import {
@@ -172,7 +171,7 @@ const membership = async (uid: string, tenant: string) =>
 describe('open holes', () => {
   // link_user_to_tenant_text with p_is_primary clears the flag on every other membership of
   // the user, including those in companies the caller does not administer.
-  it.fails('an admin of one company cannot change a membership in another company', async () => {
+  it('an admin of one company cannot change a membership in another company', async () => {
     expect(await membership(CARLA, CLINICA)).toEqual({ role: 'atendente', is_primary: true });
     try {
       await call(PADARIA_ADMIN, 'link_user_to_tenant_text', {
@@ -190,7 +189,7 @@ describe('open holes', () => {
   // An account created by one company's admin has no membership until it is linked; another
   // company's admin can link it first and set its password, and keeps that password once the
   // creating company links the account: they then sign in as a member of that company.
-  it.fails('an admin cannot set the password of an account another company created', async () => {
+  it('an admin cannot set the password of an account another company created', async () => {
     const [created] = await call(CLINICA_ADMIN, 'create_auth_user_rpc', {
       p_email: 'nova@clinica.example',
       p_password: 'segredo-da-clinica',
