@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CapacitorHttpPlugin, HttpOptions } from '@capacitor/core';
+import type { HttpOptions } from '@capacitor/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, NetworkError, TimeoutError } from '../tessaform/errors';
 import { type HttpRequest, NativeHttp, WebHttp } from './http';
@@ -120,7 +120,7 @@ class FakePlugin {
 describe('NativeHttp', () => {
   function native() {
     const plugin = new FakePlugin();
-    return { plugin, client: new NativeHttp(plugin as unknown as CapacitorHttpPlugin) };
+    return { plugin, client: new NativeHttp(plugin) };
   }
   const post: HttpRequest = {
     method: 'POST',
@@ -184,7 +184,9 @@ describe('NativeHttp', () => {
     ['a bad time limit', { timeoutMs: -1 }, 'Invalid request time limit: -1'],
   ])('refuses %s', async (_label, change, message) => {
     const { plugin, client } = native();
-    await expect(client.request({ ...post, ...change })).rejects.toThrow(new ArgumentError(message));
+    await expect(client.request({ ...post, ...change })).rejects.toThrow(
+      new ArgumentError(message),
+    );
     expect(plugin.calls).toEqual([]);
   });
 });

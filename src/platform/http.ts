@@ -1,6 +1,6 @@
 // HTTP requests to other origins (the gateway, the workflow engine): Capacitor's native HTTP on
 // a device (no CORS, no mixed-content block), `fetch` in a browser.
-import { Capacitor, CapacitorHttp, type CapacitorHttpPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { networkErrorFetch } from '../backend/supabase/supa_form';
 import { ArgumentError, NetworkError, TimeoutError } from '../tessaform/errors';
 
@@ -61,10 +61,7 @@ function abortReason(signal: AbortSignal): unknown {
  * Runs `run` under the request's time limit and signal: the returned promise rejects at the
  * limit or the abort even when the work under it cannot be stopped; `stop` stops it.
  */
-function limited<T>(
-  request: HttpRequest,
-  run: (stop: AbortSignal) => Promise<T>,
-): Promise<T> {
+function limited<T>(request: HttpRequest, run: (stop: AbortSignal) => Promise<T>): Promise<T> {
   const { signal, timeoutMs } = request;
   if (signal?.aborted) return Promise.reject(abortReason(signal));
   const stop = new AbortController();
@@ -122,16 +119,19 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
+/** The part of Capacitor's native HTTP plugin used here. */
+export type NativeHttpPlugin = Pick<typeof CapacitorHttp, 'request'>;
+
 /** Capacitor's native HTTP (a device): the body goes as raw text, the answer comes back as text. */
 export class NativeHttp implements Http {
-  constructor(private readonly plugin: CapacitorHttpPlugin = CapacitorHttp) {}
+  constructor(private readonly plugin: NativeHttpPlugin = CapacitorHttp) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     checkRequest(request);
     checkUrl(request);
     const ms = request.timeoutMs;
     return limited(request, async () => {
-      let response: Awaited<ReturnType<CapacitorHttpPlugin['request']>>;
+      let response: Awaited<ReturnType<NativeHttpPlugin['request']>>;
       try {
         response = await this.plugin.request({
           method: request.method,
@@ -148,7 +148,11 @@ export class NativeHttp implements Http {
       // A JSON answer arrives decoded whatever the response type: encode it back.
       const data: unknown = response.data;
       const body =
-        typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
+        typeof data === 'string'
+          ? data
+          : data === undefined || data === null
+            ? ''
+            : JSON.stringify(data);
       return { status: response.status, body };
     });
   }
@@ -167,7 +171,10 @@ export class CapacitorPlatformHttp implements Http {
 /** For tests: records every request and answers with `respond` (200 with an empty body by default). */
 export class FakeHttp implements Http {
   readonly requests: HttpRequest[] = [];
-  respond: (request: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 200, body: '' });
+  respond: (request: HttpRequest) => Promise<HttpResponse> = async () => ({
+    status: 200,
+    body: '',
+  });
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     checkRequest(request);
