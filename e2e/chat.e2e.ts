@@ -224,4 +224,24 @@ describe('chat screen', () => {
       await screenshot(page, 'chat_read_only');
     });
   });
+
+  it('the browser’s back returns from the chat to the home as it was left', async () => {
+    const chatId = await seedChat('Cliente Voltar Tres', '5511970000103');
+    await withPhone(async (page) => {
+      await signInToHome(page, 'ana@padaria.example');
+      const homeUrl = page.url();
+      const search = page.getByTestId('search-field');
+      await search.fill('Voltar Tres');
+      await conversationCard(page, chatId).click();
+      await page.getByTestId('chat-screen').waitFor();
+      await page.goBack();
+      await page.getByTestId('home-screen').waitFor();
+      await expect.poll(() => page.url()).toBe(homeUrl);
+      await expect(page.getByTestId('chat-screen').count()).resolves.toBe(0);
+      // The same home, not a new one: the search it was left with is still there.
+      await expect(search.inputValue()).resolves.toBe('Voltar Tres');
+      await expect(conversationCard(page, chatId).isVisible()).resolves.toBe(true);
+      await screenshot(page, 'chat_browser_back');
+    });
+  });
 });

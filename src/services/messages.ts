@@ -2,7 +2,8 @@
 import { AppConfig } from '../app_config';
 import { localIsoDateTime } from '../backend/supabase/database/date_time';
 import { isJsonObject } from '../backend/supabase/database/row';
-import { networkErrorFetch, SupaForm } from '../backend/supabase/supa_form';
+import { SupaForm } from '../backend/supabase/supa_form';
+import { http } from '../platform/http';
 import type { ConversationData } from '../types/chat';
 import { resolveApiBaseUrl } from './conversations/api_base_url';
 import { queryAuthorizedChats } from './conversations/scope';
@@ -139,8 +140,9 @@ export async function sendConversationMessage(
   const recipient = _normalizeChatRecipient(raw);
   if (recipient === null) throw new Error('Falha ao formatar identificador do chat');
 
-  const response = await networkErrorFetch()(sendTextUrl(resolveApiBaseUrl()), {
+  const response = await http().request({
     method: 'POST',
+    url: sendTextUrl(resolveApiBaseUrl()),
     headers: {
       accept: 'application/json',
       'Content-Type': 'application/json',
@@ -148,9 +150,8 @@ export async function sendConversationMessage(
     },
     body: JSON.stringify({ chatId: recipient, text: reply, session: 'default' }),
   });
-  const body = await response.text();
   if (response.status < 200 || response.status > 299) {
-    throw new Error(_describeWahaError({ status: response.status, body }));
+    throw new Error(_describeWahaError(response));
   }
 
   const assignee = assigneeUserId !== '' ? assigneeUserId : (row.assigned_to ?? null);

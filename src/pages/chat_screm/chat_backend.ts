@@ -4,7 +4,8 @@
 import { AppConfig } from '../../app_config';
 import { currentUserEmail, currentUserUid } from '../../auth/auth_util';
 import { removeChannel, subscribeRowChanges } from '../../backend/supabase/realtime';
-import { networkErrorFetch, SupaForm } from '../../backend/supabase/supa_form';
+import { SupaForm } from '../../backend/supabase/supa_form';
+import { http } from '../../platform/http';
 import * as conversations from '../../services/conversations';
 import * as messages from '../../services/messages';
 import { SystemNotificationService } from '../../services/system_notifications';
@@ -17,6 +18,7 @@ import type {
   ChatRealtime,
   ChatServices,
 } from './chat_screm_state';
+import { MSG_WEBHOOK_TIMEOUT, WEBHOOK_LIMIT_MS } from './chat_screm_state';
 
 export const supabaseChatServices: ChatServices = {
   fetchConversationById: conversations.fetchConversationById,
@@ -41,15 +43,16 @@ export const supabaseChatServices: ChatServices = {
       .throwOnError();
     return (data?.[0] as { name?: unknown } | undefined)?.name;
   },
-  postWebhook: async (url, body, signal) => {
-    const response = await networkErrorFetch()(url, {
+  postWebhook: (url, body, signal) =>
+    http().request({
       method: 'POST',
+      url,
       headers: { accept: 'application/json', 'Content-Type': 'application/json' },
       body,
       signal,
-    });
-    return { status: response.status, body: await response.text() };
-  },
+      timeoutMs: WEBHOOK_LIMIT_MS,
+      timeoutMessage: MSG_WEBHOOK_TIMEOUT,
+    }),
   webhookUrl: () => AppConfig.get('WEBHOOK_N8N_URL'),
 };
 

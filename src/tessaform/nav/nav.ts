@@ -8,6 +8,7 @@ import { LoginScremWidget } from '../../pages/login_screm/login_screm_widget';
 import { SplashScreenWidget } from '../../pages/splash_screen/splash_screen_widget';
 import { SuperAdminHomeScreemPage } from '../../pages/super_admin_home_screem/super_admin_home_screem_page';
 import type { AppStateNotifier } from './app_state';
+import { BrowserHistory } from './browser_history';
 import { StackRouterView } from './router_view';
 import { type NavigateOptions, TXRoute, TXRouter } from './tx_router';
 
@@ -66,11 +67,8 @@ function launchLocation(): string {
   return `${pathname}${search}`;
 }
 
-function writeBrowserLocation(location: string): void {
-  if (typeof window === 'undefined') return;
-  const now = `${window.location.pathname}${window.location.search}`;
-  if (now !== location) window.history.replaceState(null, '', location);
-}
+/** Stops the browser-history binding of the last router built. */
+let detachHistory: (() => void) | null = null;
 
 /** The start location: the launch location, with the platform's default "/" as the splash. */
 export function startLocation(launch: string): string {
@@ -81,13 +79,17 @@ export function createRouter(
   appState: AppStateNotifier,
   initialLocation: string = launchLocation(),
 ): TXRouter {
+  detachHistory?.();
+  detachHistory = null;
+  const history = typeof window === 'undefined' ? null : new BrowserHistory(window);
   const router = new TXRouter({
     routes: routeTable,
     appState,
     initialLocation: startLocation(initialLocation),
     fallbackPath: '/',
-    reportLocation: writeBrowserLocation,
+    reportLocation: history?.report,
   });
+  if (history) detachHistory = history.attach(router);
   appNavigatorKey.current = router;
   return router;
 }

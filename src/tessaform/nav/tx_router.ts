@@ -114,16 +114,19 @@ export interface TXRouterOptions {
   initialLocation: string;
   /** The route whose page a location that matches no route shows. */
   fallbackPath: string;
-  /** Writes the top location to the platform (the browser's address bar). */
-  reportLocation?: (location: string) => void;
+  /** Writes the top location to the platform (the browser's history) after a stack change. */
+  reportLocation?: (location: string, change: StackChange) => void;
 }
+
+/** How the stack changed: a page pushed, a page popped, or the stack replaced. */
+export type StackChange = 'push' | 'pop' | 'replace';
 
 export class TXRouter extends ChangeNotifier {
   readonly routes: readonly TXRoute[];
   readonly appState: AppStateNotifier;
   private readonly routeObjects: RouteObject[];
   private readonly fallback: TXRoute;
-  private readonly reportLocation?: (location: string) => void;
+  private readonly reportLocation?: (location: string, change: StackChange) => void;
   private stack: StackEntry[] = [];
   private nextKey = 1;
 
@@ -186,7 +189,7 @@ export class TXRouter extends ChangeNotifier {
     const old = this.stack;
     this.stack = [entry];
     for (const e of old) this.retire(e, undefined);
-    this.changed();
+    this.changed('replace');
   }
 
   /** Pushes `location` (after its redirects); settles with the pop's result. */
@@ -196,7 +199,7 @@ export class TXRouter extends ChangeNotifier {
         resolve(r as T | undefined),
       );
       this.stack = [...this.stack, entry];
-      this.changed();
+      this.changed('push');
     });
   }
 
@@ -214,7 +217,7 @@ export class TXRouter extends ChangeNotifier {
     const top = this.stack.at(-1)!;
     this.stack = this.stack.slice(0, -1);
     this.retire(top, result);
-    this.changed();
+    this.changed('pop');
   }
 
   /** The route a location shows; a location that matches no route shows the fallback's page. */
@@ -246,7 +249,7 @@ export class TXRouter extends ChangeNotifier {
         return;
       }
     }
-    this.changed(false);
+    this.changed(null);
   };
 
   private createEntry(
@@ -275,8 +278,8 @@ export class TXRouter extends ChangeNotifier {
     entry.settle(result);
   }
 
-  private changed(stackChanged = true): void {
-    if (stackChanged && this.top) this.reportLocation?.(this.top.location);
+  private changed(change: StackChange | null): void {
+    if (change && this.top) this.reportLocation?.(this.top.location, change);
     this.notifyListeners();
   }
 
