@@ -284,6 +284,26 @@ describe('realtime', () => {
     await settle();
     expect(h.state.isPolling).toBe(false);
   });
+
+  it('the realtime update that stores a pending reply replaces it: one bubble', async () => {
+    const h = makeHarness();
+    h.services.cache.set(CHAT, { conversation: conversation(), messages: [] });
+    open(h);
+    await settle();
+    h.state.composer.text = 'Bom dia';
+    await h.state._sendMessage();
+    const local = h.state.messages[0];
+    h.realtime.last.onChatHistory({
+      eventType: 'UPDATE',
+      new: historyRow('r1', [
+        { text: 'Oi', timestamp: '2026-12-21T11:59:00Z', sender: 'cliente' },
+        { text: local.text, timestamp: NOW.toISOString(), sender: 'atendente' },
+      ]),
+      old: {},
+    });
+    expect(ids(h.state)).toEqual(['r1', 'r1-1']);
+    expect(h.state.pendingLocalIds.size).toBe(0);
+  });
 });
 
 describe('silent refresh', () => {

@@ -19,6 +19,7 @@ import {
   _buildMessagesSignature,
   _formatAgentOutgoingText,
   _mergeWithPendingLocalMessages,
+  _pendingMessageResolvedBy,
   nextMicrosecondId,
   sortByTime,
 } from './chat_screm_values';
@@ -606,7 +607,9 @@ export class ChatScremWidgetState extends ChangeNotifier {
       }
     }
     const wasNearEnd = this.nearEnd;
-    const kept = this.messages.filter((m) => m.id !== rowId && !m.id.startsWith(`${rowId}-`));
+    const kept = this.messages.filter(
+      (m) => m.id !== rowId && !m.id.startsWith(`${rowId}-`) && !this.resolvePendingBy(m, added),
+    );
     const removed = kept.length !== this.messages.length;
     if (isDelete) {
       if (!removed) return;
@@ -623,6 +626,14 @@ export class ChatScremWidgetState extends ChangeNotifier {
       this.markReadInBackground();
     }
     if (wasNearEnd) this._scrollToBottom({ animate: false });
+  }
+
+  /** Whether `added` holds the stored copy of the pending local reply `m` (then no longer pending). */
+  private resolvePendingBy(m: ChatMessageData, added: readonly ChatMessageData[]): boolean {
+    if (!this.pendingLocalIds.has(m.id)) return false;
+    if (!added.some((s) => _pendingMessageResolvedBy(m, s))) return false;
+    this.pendingLocalIds.delete(m.id);
+    return true;
   }
 
   // ---- polling

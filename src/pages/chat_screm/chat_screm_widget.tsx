@@ -117,6 +117,7 @@ function Bubble({ message, maxWidth }: { message: ChatMessageData; maxWidth: num
     >
       <Box
         data-testid="chat-message"
+        data-message-id={message.id}
         data-mine={message.isMine ? 'true' : 'false'}
         data-status={message.status ?? ''}
         sx={{
