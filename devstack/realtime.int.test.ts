@@ -3,8 +3,10 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { createTestClient, type Devstack, signInAs, startDevstack } from './harness';
+import { RealtimeHub } from './realtime';
 import { CLINICA, PADARIA, sid } from './test/seed_ids';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>> & { channel: string };
@@ -200,5 +202,151 @@ describe('realtime postgres_changes', () => {
       .on('postgres_changes', { event: '*', schema: 'public', table: 'nope' }, () => {});
     await expect(subscribe(ch)).rejects.toThrow(/Unable to subscribe/);
     await ana.removeChannel(ch);
+  });
+});
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+/** A bare protocol client: every frame it got, and waits for the next that matches. */
+class RawSocket {
+  readonly frames: Frame[] = [];
+  private ref = 0;
+  private waiters: (() => void)[] = [];
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async open(): Promise<RawSocket> {
+    const ws = new WebSocket(
+      `${stack.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`,
+    );
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return new RawSocket(ws);
+  }
+
+  async next(match: (f: Frame) => boolean): Promise<Frame> {
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+
+  /** Sends a frame and resolves with its reply's response. */
+  async call(joinRef: string | null, topic: string, event: string, payload: object) {
+    const ref = String(++this.ref);
+    this.ws.send(JSON.stringify([joinRef, ref, topic, event, payload]));
+    const reply = await this.next((f) => f[1] === ref && f[3] === 'phx_reply');
+    return reply[4] as { status: string; response: { postgres_changes?: { id: number }[] } };
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Holds the first visibility check on `table` until released. */
+function holdVisibilityCheck(table: string) {
+  const hub = RealtimeHub.prototype as unknown as { canSee(...args: unknown[]): Promise<boolean> };
+  const original = hub.canSee;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  let entered!: () => void;
+  const reached = new Promise<void>((r) => {
+    entered = r;
+  });
+  const spy = vi.spyOn(hub, 'canSee').mockImplementation(async function (this: unknown, ...args) {
+    if ((args[1] as { name: string }).name === table) {
+      entered();
+      await gate;
+    }
+    return original.apply(this, args);
+  });
+  return { reached, release, restore: () => spy.mockRestore() };
+}
+
+describe('realtime delivery around a visibility check', () => {
+  const topic = 'realtime:orgs_raw';
+  const config = {
+    postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'organizations' }],
+  };
+  let token: string;
+
+  beforeAll(async () => {
+    ({ accessToken: token } = await signInAs(createTestClient(stack), 'ana@padaria.example'));
+  });
+
+  const touchPadaria = () =>
+    stack.db.query('update public.organizations set name = name where id = $1', [PADARIA]);
+  const changes = (sock: RawSocket) => sock.frames.filter((f) => f[3] === 'postgres_changes');
+
+  it('sends with the current join after a re-join during the check', async () => {
+    const sock = await RawSocket.open();
+    const hold = holdVisibilityCheck('organizations');
+    try {
+      const first = await sock.call('1', topic, 'phx_join', { config, access_token: token });
+      expect(first.status).toBe('ok');
+      await touchPadaria();
+      await hold.reached;
+      const second = await sock.call('2', topic, 'phx_join', { config, access_token: token });
+      expect(second.status).toBe('ok');
+      const ids = second.response.postgres_changes!.map((b) => b.id);
+      expect(ids).not.toEqual(first.response.postgres_changes!.map((b) => b.id));
+      hold.release();
+      await stack.flushRealtime();
+      const event = await sock.next((f) => f[3] === 'postgres_changes');
+      expect(event[0]).toBe('2');
+      expect(event[4].ids).toEqual(ids);
+      expect(sock.frames.some((f) => f[3] === 'phx_close')).toBe(false);
+    } finally {
+      hold.restore();
+      sock.close();
+    }
+  });
+
+  it('ends the earlier subscription when a re-join of its topic fails', async () => {
+    const sock = await RawSocket.open();
+    try {
+      expect(
+        (await sock.call('1', topic, 'phx_join', { config, access_token: token })).status,
+      ).toBe('ok');
+      const bad = { postgres_changes: [{ event: '*', schema: 'public', table: 'nope' }] };
+      expect(
+        (await sock.call('2', topic, 'phx_join', { config: bad, access_token: token })).status,
+      ).toBe('error');
+      await touchPadaria();
+      await stack.flushRealtime();
+      await sock.call(null, 'phoenix', 'heartbeat', {});
+      expect(changes(sock)).toEqual([]);
+    } finally {
+      sock.close();
+    }
+  });
+
+  it('sends nothing for a subscription left during the check', async () => {
+    const sock = await RawSocket.open();
+    const hold = holdVisibilityCheck('organizations');
+    try {
+      expect(
+        (await sock.call('1', topic, 'phx_join', { config, access_token: token })).status,
+      ).toBe('ok');
+      await touchPadaria();
+      await hold.reached;
+      expect((await sock.call('1', topic, 'phx_leave', {})).status).toBe('ok');
+      hold.release();
+      await stack.flushRealtime();
+      // Frames arrive in order: anything sent for the change precedes this reply.
+      await sock.call(null, 'phoenix', 'heartbeat', {});
+      expect(changes(sock)).toEqual([]);
+    } finally {
+      hold.restore();
+      sock.close();
+    }
   });
 });

@@ -62,6 +62,23 @@ function cellText(v: unknown): string {
   return String(v);
 }
 
+/** The ids of the channel's bindings that `change` matches. */
+function matchingIds(channel: Channel, change: Change): number[] {
+  const ids: number[] = [];
+  for (const b of channel.bindings) {
+    if (b.table !== change.table_name || b.schema !== change.schema_name) continue;
+    if (b.event !== '*' && b.event.toUpperCase() !== change.op) continue;
+    if (
+      change.op !== 'DELETE' &&
+      b.match &&
+      cellText(change.record?.[b.match.column]) !== b.match.value
+    )
+      continue;
+    ids.push(b.id);
+  }
+  return ids;
+}
+
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly connections = new Set<Connection>();
@@ -147,6 +164,8 @@ export class RealtimeHub {
     payload: Record<string, unknown>,
   ): Promise<void> {
     const topic = frame[2];
+    // A join of a joined topic replaces it, whether or not the new join succeeds.
+    conn.channels.delete(topic);
     const token = typeof payload?.access_token === 'string' ? payload.access_token : conn.apikey;
     const who = await identify(this.deps.keys, token);
     if (!who.ok) {
@@ -301,32 +320,27 @@ export class RealtimeHub {
     if (change.op !== 'DELETE') data.record = change.record;
     if (change.op !== 'INSERT') data.old_record = pkOnly(change.old_record);
     const seen = new Map<string, boolean>();
-    for (const conn of this.connections) {
-      for (const channel of conn.channels.values()) {
-        const ids: number[] = [];
-        for (const b of channel.bindings) {
-          if (b.table !== change.table_name || b.schema !== change.schema_name) continue;
-          if (b.event !== '*' && b.event.toUpperCase() !== change.op) continue;
-          if (
-            change.op !== 'DELETE' &&
-            b.match &&
-            cellText(change.record?.[b.match.column]) !== b.match.value
-          )
-            continue;
-          ids.push(b.id);
-        }
-        if (ids.length === 0) continue;
-        if (change.op !== 'DELETE') {
-          const key = channel.token;
-          let ok = seen.get(key);
-          if (ok === undefined) {
-            const fresh = await identify(this.deps.keys, channel.token);
-            ok = fresh.ok && (await this.canSee(fresh.identity, rel, change.record ?? {}));
-            seen.set(key, ok);
+    for (const conn of [...this.connections]) {
+      for (const topic of [...conn.channels.keys()]) {
+        for (;;) {
+          // Read at send time: the topic may have been left or re-joined during a check.
+          const channel = conn.channels.get(topic);
+          const ids = channel ? matchingIds(channel, change) : [];
+          if (!channel || ids.length === 0) break;
+          if (change.op !== 'DELETE') {
+            const ok = seen.get(channel.token);
+            if (ok === undefined) {
+              const fresh = await identify(this.deps.keys, channel.token);
+              const visible =
+                fresh.ok && (await this.canSee(fresh.identity, rel, change.record ?? {}));
+              seen.set(channel.token, visible);
+              continue;
+            }
+            if (!ok) break;
           }
-          if (!ok) continue;
+          this.send(conn, [channel.joinRef, null, topic, 'postgres_changes', { ids, data }]);
+          break;
         }
-        this.send(conn, [channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data }]);
       }
     }
   }
