@@ -306,7 +306,11 @@ describe('realtime', () => {
 
     const clearer = vi.fn();
     TenantContextNotifier.runtimeCacheClearer = clearer;
-    await vi.waitFor(() => expect(ctx.realtimeChannel?.state).toBe('joined'));
+    // The reload swaps its channel; a change made in that gap would reach no subscriber.
+    await vi.waitFor(() => {
+      expect(ctx.pendingInitialization).toBeNull();
+      expect(ctx.realtimeChannel?.state).toBe('joined');
+    });
     await stack.db.query(
       'delete from public.user_tenant_permissions where user_id = $1 and tenant_id = $2',
       [user.id, a],
