@@ -2,7 +2,7 @@
 // history, a live customer message, a reply and its stored copy, a gateway error, closing.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { say } from '../devstack/say';
 import {
@@ -88,6 +88,27 @@ async function openChat(page: Page, chatId: string): Promise<void> {
 const bubbles = (page: Page, text: string) =>
   page.getByTestId('chat-message').filter({ hasText: text });
 
+/** The chat screen's read of the chat's transcript rows, as its load and silent refresh make it. */
+const isHistoryRead = (chatId: string) => (req: Request) => {
+  if (req.method() !== 'GET') return false;
+  const url = new URL(req.url());
+  return (
+    url.pathname.endsWith('/rest/v1/chat_history') &&
+    url.searchParams.get('chat_id') === `eq.${chatId}` &&
+    (url.searchParams.get('order') ?? '').startsWith('created_at.asc')
+  );
+};
+
+/**
+ * Waits until a silent refresh begun after this call has come back and been drawn: the
+ * refresh after it has begun.
+ */
+async function nextRefreshDrawn(page: Page, chatId: string): Promise<void> {
+  const refresh = await page.waitForRequest(isHistoryRead(chatId), { timeout: 10_000 });
+  await (await refresh.response())?.finished();
+  await page.waitForRequest(isHistoryRead(chatId), { timeout: 10_000 });
+}
+
 async function sendReply(page: Page, text: string): Promise<void> {
   const field = page.getByLabel('Mensagem');
   await field.fill(text);
@@ -146,7 +167,7 @@ describe('chat screen', () => {
         )
         .toBe(true);
       // The stored copy takes the local one's place at the next refresh: one bubble.
-      await page.waitForTimeout(4_500);
+      await nextRefreshDrawn(page, chatId);
       await expect(bubbles(page, 'Já saiu para entrega').count()).resolves.toBe(1);
       const ids = await page
         .getByTestId('chat-message')
@@ -173,7 +194,8 @@ describe('chat screen', () => {
       const reply = bubbles(page, 'Vou confirmar com a loja');
       await expect.poll(() => reply.getAttribute('data-status')).toBe('error');
       await screenshot(page, 'chat_reply_error');
-      await page.waitForTimeout(4_500);
+      // A refresh after the error keeps the failed reply, once.
+      await nextRefreshDrawn(page, chatId);
       await expect(reply.count()).resolves.toBe(1);
       await expect(reply.getAttribute('data-status')).resolves.toBe('error');
     });
@@ -226,7 +248,7 @@ describe('chat screen', () => {
   });
 
   it('the browser’s back returns from the chat to the home as it was left', async () => {
-    const chatId = await seedChat('Cliente Voltar Tres', '5511970000103');
+    const chatId = await seedChat('Cliente Voltar Tres', '5511970000105');
     await withPhone(async (page) => {
       await signInToHome(page, 'ana@padaria.example');
       const homeUrl = page.url();
