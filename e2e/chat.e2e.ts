@@ -1,6 +1,5 @@
 // The chat screen in a phone-sized Chromium against the devstack, as an operator uses it:
 // history, a live customer message, a reply and its stored copy, a gateway error, closing.
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
@@ -12,64 +11,22 @@ import {
   screenshot,
   signInToHome,
 } from './browser';
-
-const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const PADARIA = sid(11);
-const ANA = sid(3);
-const BOT = sid(21);
+import { PADARIA, seedLiveChat } from './live_chat';
 
 let service: SupabaseClient;
 
 /** A live chat of a new customer, assigned to ana, with a short history. */
-async function seedChat(name: string, phone: string): Promise<string> {
-  const id = randomUUID();
-  const customer = `${phone}@c.us`;
-  const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
-  await service
-    .from('chats')
-    .insert({
-      id,
-      tenant_id: PADARIA,
-      bot_id: BOT,
-      user_id: customer,
-      whatsapp_number: '5511940000001',
-      customer_name: name,
-      customer_phone: phone,
-      status: 'em_atendimento',
-      assigned_to: ANA,
-    })
-    .throwOnError();
-  await service
-    .from('atendimentos')
-    .insert({
-      chat_id: id,
-      user_id: customer,
-      assigned_to: ANA,
-      state: 'em_atendimento',
-      contexto: 'fila_suporte',
-      tenant_id: PADARIA,
-      last_interaction: ago(1),
-    })
-    .throwOnError();
-  await service
-    .from('chat_history')
-    .insert({
-      chat_id: id,
-      tenant_id: PADARIA,
-      user_id: customer,
-      sender_id: customer,
-      sender_type: 'cliente',
-      is_from_customer: true,
-      active: true,
-      read_at: ago(1),
-      message: [
-        { text: 'Bom dia, fiz um pedido ontem', timestamp: ago(10), sender: 'cliente' },
-        { text: '*Ana Souza*: Bom dia! Vou verificar.', timestamp: ago(9), sender: 'atendente' },
-      ],
-    })
-    .throwOnError();
-  return id;
-}
+const seedChat = (name: string, phone: string) =>
+  seedLiveChat(service, {
+    name,
+    phone,
+    contexto: 'fila_suporte',
+    lastMinutesAgo: 1,
+    history: [
+      { text: 'Bom dia, fiz um pedido ontem', minutesAgo: 10, sender: 'cliente' },
+      { text: '*Ana Souza*: Bom dia! Vou verificar.', minutesAgo: 9, sender: 'atendente' },
+    ],
+  });
 
 beforeAll(async () => {
   service = backendClient(inject('serviceRoleKey'));

@@ -1,7 +1,6 @@
 // An operator's day in a phone-sized Chromium against the devstack, all through the UI: a
 // customer message reaches the inbox, she opens the chat, replies, goes back to the same home,
 // opens it again, closes the case and finds it read-only in "Atendimentos".
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
@@ -13,11 +12,7 @@ import {
   screenshot,
   signInToHome,
 } from './browser';
-
-const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const PADARIA = sid(11);
-const ANA = sid(3);
-const BOT = sid(21);
+import { seedLiveChat } from './live_chat';
 
 /** Every chat of this file has it in its customer's name, and nothing else does. */
 const DAY = 'Rota do Dia';
@@ -25,65 +20,26 @@ const FILLERS = 6;
 
 let service: SupabaseClient;
 
-const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
-
 /** A live chat of a new customer, assigned to ana, with a read history of two messages. */
-async function seedChat(name: string, phone: string, minutesAgo: number): Promise<string> {
-  const id = randomUUID();
-  const customer = `${phone}@c.us`;
-  await service
-    .from('chats')
-    .insert({
-      id,
-      tenant_id: PADARIA,
-      bot_id: BOT,
-      user_id: customer,
-      whatsapp_number: '5511940000001',
-      customer_name: name,
-      customer_phone: phone,
-      status: 'em_atendimento',
-      assigned_to: ANA,
-    })
-    .throwOnError();
-  await service
-    .from('atendimentos')
-    .insert({
-      chat_id: id,
-      user_id: customer,
-      assigned_to: ANA,
-      state: 'em_atendimento',
-      contexto: 'Suporte',
-      tenant_id: PADARIA,
-      last_interaction: ago(minutesAgo),
-    })
-    .throwOnError();
-  await service
-    .from('chat_history')
-    .insert({
-      chat_id: id,
-      tenant_id: PADARIA,
-      user_id: customer,
-      sender_id: customer,
-      sender_type: 'cliente',
-      is_from_customer: true,
-      active: true,
-      read_at: ago(minutesAgo),
-      message: [
-        {
-          text: 'Bom dia, queria encomendar um bolo',
-          timestamp: ago(minutesAgo + 2),
-          sender: 'cliente',
-        },
-        {
-          text: '*Ana Souza*: Bom dia! Para quando?',
-          timestamp: ago(minutesAgo + 1),
-          sender: 'atendente',
-        },
-      ],
-    })
-    .throwOnError();
-  return id;
-}
+const seedChat = (name: string, phone: string, minutesAgo: number) =>
+  seedLiveChat(service, {
+    name,
+    phone,
+    contexto: 'Suporte',
+    lastMinutesAgo: minutesAgo,
+    history: [
+      {
+        text: 'Bom dia, queria encomendar um bolo',
+        minutesAgo: minutesAgo + 2,
+        sender: 'cliente',
+      },
+      {
+        text: '*Ana Souza*: Bom dia! Para quando?',
+        minutesAgo: minutesAgo + 1,
+        sender: 'atendente',
+      },
+    ],
+  });
 
 async function unreadCustomerRows(chatId: string): Promise<number> {
   const { data } = await service
