@@ -37,7 +37,9 @@ export function measureBuild(dist) {
   if (!entryKey) throw new Error(`No entry in ${dist}/.vite/manifest.json`);
   const login = staticClosure(manifest, entryKey);
   const loginBytes = [...login].reduce((sum, f) => sum + gzipBytes(dist, f), 0);
-  const loginSources = [...login].filter((f) => f.endsWith('.js')).flatMap((f) => sourcesOf(dist, f));
+  const loginSources = [...login]
+    .filter((f) => f.endsWith('.js'))
+    .flatMap((f) => sourcesOf(dist, f));
   const chunks = Object.entries(manifest)
     .filter(([, c]) => c.isDynamicEntry)
     .map(([key]) => {
