@@ -14,7 +14,11 @@ import { createModel } from '../../tessaform/tessaform_model';
 import { reportUncaughtError, TextController } from '../../tessaform/tessaform_util';
 import type { ConversationData } from '../../types/chat';
 import { FocusNode } from '../login_screm/login_screm_model';
-import { type AdminOverlays, AdminSectionState, noAdminOverlays } from './admin/admin_section_state';
+import {
+  type AdminOverlays,
+  AdminSectionState,
+  noAdminOverlays,
+} from './admin/admin_section_state';
 import { loadTenantSetores, supabaseAdminReportBackend } from './admin_report_backend';
 import { type AdminReportBackend, AdminReportState } from './admin_report_state';
 import { HomeScremModel } from './home_screm_model';

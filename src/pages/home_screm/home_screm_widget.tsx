@@ -12,6 +12,7 @@ import { goNamedAuth, prepareAuthEvent, pushNamedAuth } from '../../tessaform/na
 import { usePageHandle } from '../../tessaform/nav/router_view';
 import { showTransientMessage } from '../../tessaform/transient_messages';
 import { useListenable } from '../../tessaform/use_listenable';
+import { createAdminOverlays } from './admin/admin_overlays';
 import { dropLocalSession, supabaseHomeBackend } from './home_backend';
 import { HomeScremState, TAB_DASHBOARD, TAB_MORE } from './home_screm_state';
 import {
@@ -117,6 +118,11 @@ export function HomeScremWidget() {
       imagePicker: imagePicker(),
       showMessage: (text) => showTransientMessage(text),
       isShown: () => entry.alive,
+      adminOverlays: createAdminOverlays({
+        showMessage: (text) => showTransientMessage(text),
+        currentUserUid,
+        refreshTenantContext: () => tenantContext.initializeForCurrentUser({ forceRefresh: true }),
+      }),
     });
     created.start();
     setState(created);

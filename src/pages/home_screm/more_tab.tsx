@@ -20,6 +20,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type ReactNode, useState } from 'react';
 import { showDialog, showSheet } from '../../tessaform/dialogs';
+import { AdminMoreSection } from './admin/admin_more_section';
 import {
   type HomeScremState,
   MORE_TAB_ADMIN,
@@ -343,7 +344,9 @@ export function MoreContent({ state }: { state: HomeScremState }) {
       <ProfileSection state={state} />
     ) : sub === MORE_TAB_SECURITY ? (
       <SecuritySection state={state} />
-    ) : null;
+    ) : (
+      <AdminMoreSection state={state} />
+    );
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: '20px', pt: '32px', pb: '28px', fontFamily: FONT }}>
       <Avatar state={state} />
