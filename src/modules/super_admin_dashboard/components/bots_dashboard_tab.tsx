@@ -1,8 +1,8 @@
 // The console's "Bots" tab: one card per bot with its counters and workflow flag; a tap opens
 // the bot's execution history as a plain page.
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
-import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SmartToyOutlinedIcon from '@mui/icons-material/SmartToyOutlined';
 import StopIcon from '@mui/icons-material/Stop';
@@ -96,7 +96,6 @@ function _buildWorkflowStatusFlag(active: boolean | null) {
         py: 0.5,
         borderRadius: 2,
         flexShrink: 0,
-        color,
         backgroundColor: `${color}1A`,
         ...text(11, 600, color),
       }}
