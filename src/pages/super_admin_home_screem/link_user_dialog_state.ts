@@ -181,7 +181,7 @@ export class LinkUserDialogState extends ChangeNotifier {
     );
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._queryController.removeListener(this.onQueryChanged);
     this._queryController.dispose();
     this._nameController.dispose();

@@ -35,11 +35,11 @@ export interface RowLike {
 }
 
 export interface DirectoryLists {
-  readonly _directoryUsers: readonly DirectoryUserLike[];
-  readonly _users: readonly UserLinkLike[];
-  readonly _tenants: readonly TenantLike[];
-  readonly _sectors: readonly SectorLike[];
-  readonly _userSetores: readonly RowLike[];
+  readonly directoryUsers: readonly DirectoryUserLike[];
+  readonly users: readonly UserLinkLike[];
+  readonly tenants: readonly TenantLike[];
+  readonly sectors: readonly SectorLike[];
+  readonly userSetores: readonly RowLike[];
 }
 
 /** One card of the directory, rebuilt at every redraw. */
@@ -104,12 +104,12 @@ export function buildUserDirectory(
   searchText: string,
 ): UserDirectoryOverview[] {
   const query = searchText.trim().toLowerCase();
-  const sectorNames = sectorNameTable(lists._sectors);
+  const sectorNames = sectorNameTable(lists.sectors);
   const tenantNames = new Map<string, string>();
-  for (const tenant of lists._tenants) tenantNames.set(tenant.id, tenant.name);
+  for (const tenant of lists.tenants) tenantNames.set(tenant.id, tenant.name);
 
   const tenantsByUser = new Map<string, Set<string>>();
-  for (const link of lists._users) {
+  for (const link of lists.users) {
     const tenantId = link.tenantId.trim();
     if (tenantId === '') continue;
     const name = link.tenantName || tenantNames.get(tenantId) || tenantId;
@@ -117,7 +117,7 @@ export function buildUserDirectory(
   }
 
   const sectorsByUser = new Map<string, Set<string>>();
-  for (const row of lists._userSetores) {
+  for (const row of lists.userSetores) {
     const tenantId = textOf(row.data.tenant_id).trim();
     const setorId = intOf(row.data.setor_id);
     const userId = row.data.user_id;
@@ -126,7 +126,7 @@ export function buildUserDirectory(
     addTo(sectorsByUser, textOf(userId), name);
   }
 
-  const entries = lists._directoryUsers.map((user) => {
+  const entries = lists.directoryUsers.map((user) => {
     const tenants = [...(tenantsByUser.get(user.id) ?? [])];
     const sectors = [...(sectorsByUser.get(user.id) ?? [])];
     return new UserDirectoryOverview(
