@@ -1,5 +1,6 @@
 // The users tab's records: one card per `users` row with its companies and sectors, the
 // search filter and order, the role badge and the new-user form.
+import { ChangeNotifier } from '../../tessaform/change_notifier';
 import { TextController } from '../../tessaform/tessaform_util';
 
 /** What the directory reads of a `_UserDirectoryUser`. */
@@ -227,13 +228,14 @@ export class UserFormData {
 }
 
 /** The new-user dialog's state: three text fields and the chosen role. */
-export class UserFormDialogState {
+export class UserFormDialogState extends ChangeNotifier {
   readonly _nameController: TextController;
   readonly _emailController: TextController;
   readonly _passwordController: TextController;
   _role: string;
 
   constructor(readonly widget: UserFormDialogConfig = USER_FORM_DIALOG) {
+    super();
     this._nameController = new TextController(widget.initialName);
     this._emailController = new TextController(widget.initialEmail);
     this._passwordController = new TextController('');
@@ -243,6 +245,11 @@ export class UserFormDialogState {
   /** The selector's starting value: `_role` when it is an option, else "atendente". */
   get selectorRole(): string {
     return USER_FORM_ROLE_OPTIONS.some((o) => o.value === this._role) ? this._role : 'atendente';
+  }
+
+  setRole(role: string): void {
+    this._role = role;
+    this.notifyListeners();
   }
 
   /** The dialog's result, or null while a required field is blank (the dialog stays open). */
@@ -255,9 +262,10 @@ export class UserFormDialogState {
     return new UserFormData(name, email, this.selectorRole, password);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._nameController.dispose();
     this._emailController.dispose();
     this._passwordController.dispose();
+    super.dispose();
   }
 }
