@@ -14,6 +14,7 @@ import { createModel } from '../../tessaform/tessaform_model';
 import { reportUncaughtError, TextController } from '../../tessaform/tessaform_util';
 import type { ConversationData } from '../../types/chat';
 import { FocusNode } from '../login_screm/login_screm_model';
+import { type DashboardDeps, DashboardState } from './dashboard_state';
 import { HomeScremModel } from './home_screm_model';
 import {
   avatarContentType,
@@ -145,16 +146,12 @@ export const browserTimers: HomeTimers = {
   now: () => Date.now(),
 };
 
-/** The loaders of tabs built elsewhere (dashboard, administrator report). */
+/** The loaders of tabs built elsewhere (administrator report). */
 export interface HomeExtraLoaders {
-  loadDashboardMetrics(state: HomeScremState): Promise<void>;
-  loadDashboardFlowCharts(state: HomeScremState): Promise<void>;
   loadAdminReportData(state: HomeScremState): Promise<void>;
 }
 
 const noExtraLoaders: HomeExtraLoaders = {
-  loadDashboardMetrics: async () => {},
-  loadDashboardFlowCharts: async () => {},
   loadAdminReportData: async () => {},
 };
 
@@ -172,6 +169,8 @@ export interface HomeScremDeps {
   isShown(): boolean;
   timers?: HomeTimers;
   extraLoaders?: HomeExtraLoaders;
+  /** The dashboard's reads and date picker; the app's when omitted. */
+  dashboard?: DashboardDeps;
   /** Drops a replaced photo from the image cache. */
   evictImage?(url: string): Promise<void>;
   log?(name: string, message: string): void;
@@ -207,6 +206,7 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: HomeTimers): 
 
 export class HomeScremState extends ChangeNotifier {
   readonly model: HomeScremModel;
+  readonly dashboard: DashboardState;
   realtimeChannel: HomeChannel | null = null;
   readonly conversations: ConversationData[] = [];
   readonly finalizedConversations: ConversationData[] = [];
@@ -218,8 +218,6 @@ export class HomeScremState extends ChangeNotifier {
   selectedTab = TAB_INBOX;
   selectedMoreTab = MORE_TAB_PROFILE;
   isSigningOut = false;
-  isDashboardLoading = false;
-  dashboardMetrics: unknown = null;
   adminReportData: unknown = null;
   moreTabData: MoreTabData | null = null;
   userName: string | null = null;
@@ -248,6 +246,26 @@ export class HomeScremState extends ChangeNotifier {
     this.model = createModel(this, () => new HomeScremModel());
     this.model.searchController ??= new TextController();
     this.model.searchFocusNode ??= new FocusNode();
+    this.dashboard = new DashboardState(
+      {
+        isMounted: () => this.mounted,
+        currentUserUid: () => this.uid,
+        requireTenantId: async () => (await this.tc.requireContext()).tenantId,
+        activeTenantId: () => this.tc.activeTenantId,
+        showMessage: (text) => this.deps.showMessage(text),
+        redraw: () => this.redraw(),
+        log: (name, message) => (this.deps.log ?? defaultLog)(name, message),
+      },
+      deps.dashboard,
+    );
+  }
+
+  get dashboardMetrics() {
+    return this.dashboard.dashboardMetrics;
+  }
+
+  get isDashboardLoading(): boolean {
+    return this.dashboard.isDashboardLoading;
   }
 
   get mounted(): boolean {
@@ -548,8 +566,8 @@ export class HomeScremState extends ChangeNotifier {
         await this.loadConversations(this.listOptions());
         break;
       case TAB_DASHBOARD:
-        await this.extra.loadDashboardMetrics(this);
-        await this.extra.loadDashboardFlowCharts(this);
+        await this.dashboard.loadDashboardMetrics();
+        await this.dashboard.loadDashboardFlowCharts();
         break;
       case TAB_MORE:
         await this.loadMoreTabData();
@@ -580,7 +598,7 @@ export class HomeScremState extends ChangeNotifier {
     if (!isAdmin && this.selectedTab === TAB_DASHBOARD) this.selectedTab = TAB_INBOX;
     this.conversations.length = 0;
     this.finalizedConversations.length = 0;
-    this.dashboardMetrics = null;
+    this.dashboard.reset();
     this.adminReportData = null;
     this.moreTabData = null;
     this.isLoading = true;
@@ -614,8 +632,8 @@ export class HomeScremState extends ChangeNotifier {
 
   private loadSelectedTabExtras(): void {
     if (this.selectedTab === TAB_DASHBOARD) {
-      this.fireAndForget(this.extra.loadDashboardMetrics(this));
-      this.fireAndForget(this.extra.loadDashboardFlowCharts(this));
+      this.fireAndForget(this.dashboard.loadDashboardMetrics());
+      this.fireAndForget(this.dashboard.loadDashboardFlowCharts());
     } else if (this.selectedTab === TAB_MORE) {
       this.fireAndForget(this.loadMoreTabData());
       if (this.isAdmin) this.fireAndForget(this.extra.loadAdminReportData(this));
