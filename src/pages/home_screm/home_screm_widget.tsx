@@ -37,7 +37,8 @@ function blurFocus(e: React.PointerEvent) {
 function TabbedPage({ state }: { state: HomeScremState }) {
   let body: React.ReactNode;
   if (state.selectedTab === TAB_MORE) body = <MoreContent state={state} />;
-  else if (state.selectedTab === TAB_DASHBOARD && state.isAdmin) body = <DashboardContent state={state} />;
+  else if (state.selectedTab === TAB_DASHBOARD && state.isAdmin)
+    body = <DashboardContent state={state} />;
   else
     body = (
       <PullToRefresh onRefresh={() => state.refreshList()}>
