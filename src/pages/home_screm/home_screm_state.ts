@@ -14,6 +14,8 @@ import { createModel } from '../../tessaform/tessaform_model';
 import { reportUncaughtError, TextController } from '../../tessaform/tessaform_util';
 import type { ConversationData } from '../../types/chat';
 import { FocusNode } from '../login_screm/login_screm_model';
+import { supabaseAdminReportBackend } from './admin_report_backend';
+import { type AdminReportBackend, AdminReportState } from './admin_report_state';
 import { type DashboardDeps, DashboardState } from './dashboard_state';
 import { HomeScremModel } from './home_screm_model';
 import {
@@ -146,15 +148,6 @@ export const browserTimers: HomeTimers = {
   now: () => Date.now(),
 };
 
-/** The loaders of tabs built elsewhere (administrator report). */
-export interface HomeExtraLoaders {
-  loadAdminReportData(state: HomeScremState): Promise<void>;
-}
-
-const noExtraLoaders: HomeExtraLoaders = {
-  loadAdminReportData: async () => {},
-};
-
 export interface HomeScremDeps {
   tenantContext: HomeTenantContext;
   conversations: HomeConversationServices;
@@ -168,9 +161,10 @@ export interface HomeScremDeps {
   /** Whether the page is still on the navigation stack. */
   isShown(): boolean;
   timers?: HomeTimers;
-  extraLoaders?: HomeExtraLoaders;
   /** The dashboard's reads and date picker; the app's when omitted. */
   dashboard?: DashboardDeps;
+  /** The administrator report's reads; the app's backend when omitted. */
+  adminReportBackend?: AdminReportBackend;
   /** Drops a replaced photo from the image cache. */
   evictImage?(url: string): Promise<void>;
   log?(name: string, message: string): void;
@@ -218,7 +212,7 @@ export class HomeScremState extends ChangeNotifier {
   selectedTab = TAB_INBOX;
   selectedMoreTab = MORE_TAB_PROFILE;
   isSigningOut = false;
-  adminReportData: unknown = null;
+  readonly adminReport: AdminReportState;
   moreTabData: MoreTabData | null = null;
   userName: string | null = null;
   avatarUrl: string | null = null;
@@ -236,13 +230,11 @@ export class HomeScremState extends ChangeNotifier {
   private started = false;
   private disposedState = false;
   private readonly timers: HomeTimers;
-  private readonly extra: HomeExtraLoaders;
   private readonly tenantListener = () => this.handleTenantContextChanged();
 
   constructor(private readonly deps: HomeScremDeps) {
     super();
     this.timers = deps.timers ?? browserTimers;
-    this.extra = deps.extraLoaders ?? noExtraLoaders;
     this.model = createModel(this, () => new HomeScremModel());
     this.model.searchController ??= new TextController();
     this.model.searchFocusNode ??= new FocusNode();
@@ -258,6 +250,15 @@ export class HomeScremState extends ChangeNotifier {
       },
       deps.dashboard,
     );
+    this.adminReport = new AdminReportState(
+      {
+        isMounted: () => this.mounted,
+        activeTenantId: () => this.tc.activeTenantId,
+        showMessage: (text) => this.deps.showMessage(text),
+        redraw: () => this.redraw(),
+      },
+      deps.adminReportBackend ?? supabaseAdminReportBackend,
+    );
   }
 
   get dashboardMetrics() {
@@ -266,6 +267,14 @@ export class HomeScremState extends ChangeNotifier {
 
   get isDashboardLoading(): boolean {
     return this.dashboard.isDashboardLoading;
+  }
+
+  get adminReportData() {
+    return this.adminReport.adminReportData;
+  }
+
+  loadAdminReportData(): Promise<void> {
+    return this.adminReport.loadAdminReportData();
   }
 
   get mounted(): boolean {
@@ -571,7 +580,7 @@ export class HomeScremState extends ChangeNotifier {
         break;
       case TAB_MORE:
         await this.loadMoreTabData();
-        if (this.isAdmin) await this.extra.loadAdminReportData(this);
+        if (this.isAdmin) await this.loadAdminReportData();
         break;
     }
   }
@@ -599,7 +608,7 @@ export class HomeScremState extends ChangeNotifier {
     this.conversations.length = 0;
     this.finalizedConversations.length = 0;
     this.dashboard.reset();
-    this.adminReportData = null;
+    this.adminReport.reset();
     this.moreTabData = null;
     this.isLoading = true;
     this.redraw();
@@ -622,7 +631,7 @@ export class HomeScremState extends ChangeNotifier {
     }
     if (!this.mounted || this.isSigningOut) return;
     this.fireAndForget(this.loadMoreTabData());
-    this.fireAndForget(this.extra.loadAdminReportData(this));
+    this.fireAndForget(this.loadAdminReportData());
   }
 
   private cancelAdminRefreshTimer(): void {
@@ -636,7 +645,7 @@ export class HomeScremState extends ChangeNotifier {
       this.fireAndForget(this.dashboard.loadDashboardFlowCharts());
     } else if (this.selectedTab === TAB_MORE) {
       this.fireAndForget(this.loadMoreTabData());
-      if (this.isAdmin) this.fireAndForget(this.extra.loadAdminReportData(this));
+      if (this.isAdmin) this.fireAndForget(this.loadAdminReportData());
     }
   }
 
