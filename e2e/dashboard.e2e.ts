@@ -1,11 +1,12 @@
 // The administrator's dashboard in a phone-sized Chromium: counters, both flow charts, the
 // period chips and steps, and a range picked in the date-range picker.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { phonesForFile, screenshot, signInToHome } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { backendClient, phonesForFile, screenshot, signInToHome } from './browser';
 
 const withPhone = phonesForFile();
 const DAY = 86_400_000;
+const PADARIA = '00000000-0000-4000-8000-000000000011';
 
 /** dd/MM/yyyy of the UTC calendar date `daysAgo` days before now. */
 function utcDate(daysAgo: number): string {
@@ -38,11 +39,27 @@ describe('administrator dashboard', () => {
   it('shows the counters and both charts; chips, steps and a picked range change the window', async () => {
     await withPhone(async (page) => {
       await openDashboard(page);
-      const value = (id: string) => page.getByTestId(`${id}-value`).textContent();
-      // The seed: Padaria has two services waiting, two in progress and at least two finished.
-      expect(await value('metric-pending')).toBe('2');
-      expect(await value('metric-open')).toBe('2');
-      expect(Number(await value('metric-finalized'))).toBeGreaterThanOrEqual(2);
+      const value = async (id: string) =>
+        Number(await page.getByTestId(`${id}-value`).textContent());
+      const [pending, open] = [await value('metric-pending'), await value('metric-open')];
+      // The seed has services waiting and in progress (other tests may have closed some).
+      expect(pending + open).toBeGreaterThan(0);
+      expect(await value('metric-finalized')).toBeGreaterThanOrEqual(2);
+      // A new waiting entry counts once the tab loads again.
+      const admin = backendClient(inject('serviceRoleKey'));
+      const { data } = await admin
+        .from('fila_atendimento')
+        .insert({ user_id: 'dash@c.us', status: 'aguardando', tenant_id: PADARIA })
+        .select('id')
+        .single()
+        .throwOnError();
+      try {
+        await page.getByTestId('nav-Dashboard').click();
+        await expect.poll(() => value('metric-pending')).toBe(pending + 1);
+        expect(await value('metric-open')).toBe(open);
+      } finally {
+        await admin.from('fila_atendimento').delete().eq('id', data.id).throwOnError();
+      }
 
       const attendants = page.getByTestId('attendant-flow-card');
       const sectors = page.getByTestId('sector-flow-card');
