@@ -81,7 +81,7 @@ describe('team administration', () => {
       await sheet.waitFor();
       await page.getByTestId('create-save').click();
       await sheet.getByText('Preencha nome e e-mail do usuário.').waitFor();
-      await page.getByTestId('create-email').fill('nova.e2e@padaria.example');
+      await page.getByTestId('create-email').fill('nova.e2e@equipe.example');
       await page.getByTestId('create-name').fill('Nova Atendente');
       await page.getByTestId('create-password').fill('senha-nova-1');
       await sheet.getByTestId('create-setor-chip').filter({ hasText: 'Suporte' }).click();
@@ -97,7 +97,7 @@ describe('team administration', () => {
     });
     await withPhone(async (page) => {
       await openLogin(page);
-      await submitLogin(page, 'nova.e2e@padaria.example', 'senha-nova-1');
+      await submitLogin(page, 'nova.e2e@equipe.example', 'senha-nova-1');
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
       await expect
         .poll(() => page.getByTestId('active-tenant-name').textContent())
@@ -124,7 +124,7 @@ describe('team administration', () => {
 
   it("edits a member's role and sectors and sets a password that then works", async () => {
     const id = await account(
-      'edicao.e2e@padaria.example',
+      'edicao.e2e@equipe.example',
       'Membro Edição',
       'senha-antiga-1',
       'atendente',
@@ -158,21 +158,21 @@ describe('team administration', () => {
     });
     await withPhone(async (page) => {
       await openLogin(page);
-      await submitLogin(page, 'edicao.e2e@padaria.example', 'senha-trocada-9');
+      await submitLogin(page, 'edicao.e2e@equipe.example', 'senha-trocada-9');
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
     });
   });
 
   it('removes a member; the primary member and oneself are refused', async () => {
-    await account('admin2.e2e@padaria.example', 'Segunda Admin', 'senha-admin-2', 'admin');
+    await account('admin2.e2e@equipe.example', 'Segunda Admin', 'senha-admin-2', 'admin');
     const leaving = await account(
-      'saida.e2e@padaria.example',
+      'saida.e2e@equipe.example',
       'Membro Saída',
       'senha-saida-1',
       'atendente',
     );
     await withPhone(async (page) => {
-      await openGestao(page, 'admin2.e2e@padaria.example', 'senha-admin-2');
+      await openGestao(page, 'admin2.e2e@equipe.example', 'senha-admin-2');
       const tryRemove = async (row: ReturnType<typeof memberRow>) => {
         await row.click();
         await page.getByTestId('user-detail').getByRole('button', { name: 'Excluir' }).click();
