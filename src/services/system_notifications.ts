@@ -787,11 +787,10 @@ export class SystemNotificationService extends ChangeNotifier {
     this._clearChatNotificationHistory(id).catch(() => {});
   }
 
-  /** The chat screen leaves the conversation; notifications and histories stay. */
-  clearActiveConversationId(chatId?: string): void {
-    if (chatId === undefined || trimmed(chatId) === this.activeConversationId) {
-      this.activeConversationId = null;
-    }
+  /** The chat screen of `chatId` goes away; notifications and histories stay as they are. */
+  clearActiveConversationId(chatId: string): void {
+    // A screen that leaves after another chat's screen has come up leaves that one active.
+    if (this.activeConversationId === trimmed(chatId)) this.activeConversationId = null;
   }
 
   /** The chat the chat screen shows, or null. */
