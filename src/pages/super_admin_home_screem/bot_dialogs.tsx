@@ -11,8 +11,9 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { showDialog } from '../../tessaform/dialogs';
 import { useListenable } from '../../tessaform/use_listenable';
-import { confirmDelete, DANGER, FONT } from './companies_pieces';
+import { confirmDelete } from './companies_pieces';
 import type { BotRecord, ManageBotsChoice } from './companies_state';
+import { DANGER, FONT } from './console_widgets';
 import {
   BOT_STATUSES,
   type BotFormData,

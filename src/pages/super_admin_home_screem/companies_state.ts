@@ -67,8 +67,6 @@ export interface CompaniesHost {
   /** The console's data load. */
   loadData(): Promise<void>;
   showMessage(text: string): void;
-  /** Prints a console line and the error's stack trace. */
-  printError(line: string, error: unknown): void;
 }
 
 export type TenantAction =

@@ -10,8 +10,9 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { showDialog } from '../../tessaform/dialogs';
 import { useListenable } from '../../tessaform/use_listenable';
-import { confirmDelete, FONT } from './companies_pieces';
+import { confirmDelete } from './companies_pieces';
 import type { SectorRecord } from './companies_state';
+import { FONT } from './console_widgets';
 import { SectorFormDialogState } from './form_states';
 
 function SectorFormView({ state }: { state: SectorFormDialogState }) {

@@ -8,8 +8,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
 import { CachedImage } from '../../tessaform/cached_image';
-import { ACCENT, MiniPill } from './companies_pieces';
 import type { TenantRecord } from './companies_state';
+import { ACCENT, BORDER, MiniPill } from './console_widgets';
 
 function TenantLogo({ url }: { url: string | null }) {
   const icon = <Apartment sx={{ color: ACCENT }} />;
@@ -21,7 +21,7 @@ function TenantLogo({ url }: { url: string | null }) {
         flexShrink: 0,
         borderRadius: 1.5,
         overflow: 'hidden',
-        border: '1px solid #E5E7EB',
+        border: `1px solid ${BORDER}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -61,7 +61,7 @@ export function TenantCard({ tenant, onTap, onEdit, onDelete }: TenantCardProps)
       data-tenant-id={tenant.id}
       sx={{
         backgroundColor: '#FFFFFF',
-        border: '1px solid #E5E7EB',
+        border: `1px solid ${BORDER}`,
         borderRadius: 3,
         mb: 1.25,
         position: 'relative',

@@ -17,8 +17,8 @@ import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { showDialog } from '../../tessaform/dialogs';
 import { dateTimeFormat } from '../../tessaform/tessaform_util';
-import { ActionTile, FONT, InfoRow } from './companies_pieces';
 import type { TenantAction, TenantRecord } from './companies_state';
+import { ActionTile, FONT, InfoRow } from './console_widgets';
 
 const TILES: readonly { action: TenantAction; label: string; icon: ReactNode; danger: boolean }[] =
   [

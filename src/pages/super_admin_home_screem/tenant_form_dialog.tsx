@@ -12,7 +12,7 @@ import { imagePicker } from '../../platform/image_picker';
 import { showDialog } from '../../tessaform/dialogs';
 import type { TextController } from '../../tessaform/tessaform_util';
 import { useListenable } from '../../tessaform/use_listenable';
-import { FONT } from './companies_pieces';
+import { FONT } from './console_widgets';
 import { type TenantFormDialog, TenantFormDialogState } from './form_states';
 import type { TenantFormData } from './tenant_values';
 
