@@ -99,7 +99,7 @@ export function showManageBotsDialog(
   return showDialog<ManageBotsChoice>((close) => (
     <>
       <DialogTitle sx={{ fontFamily: FONT, fontWeight: 700 }}>Gerenciar bots</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ minWidth: 280 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 0.5 }}>
           {bots.map((bot) => (
             <Box
