@@ -8,6 +8,7 @@ import { appLifecycle } from '../../platform/app_lifecycle';
 import { imageCache } from '../../platform/image_cache';
 import { imagePicker } from '../../platform/image_picker';
 import * as conversations from '../../services/conversations';
+import { SystemNotificationService } from '../../services/system_notifications';
 import { tenantContext } from '../../services/tenant_context';
 import { goNamedAuth, prepareAuthEvent, pushNamedAuth } from '../../tessaform/nav/nav';
 import { usePageHandle } from '../../tessaform/nav/router_view';
@@ -99,6 +100,8 @@ export function HomeScremWidget() {
       auth: {
         currentUserUid,
         currentUserEmail,
+        clearDeviceTokenBeforeSignOut: () =>
+          SystemNotificationService.instance.clearDeviceTokenBeforeSignOut(),
         signOut: () => authManager().signOut(),
         dropLocalSession,
         updatePassword: async (password) => {

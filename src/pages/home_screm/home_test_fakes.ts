@@ -111,6 +111,9 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
   const auth = {
     currentUserUid: vi.fn(() => 'u1'),
     currentUserEmail: vi.fn(() => 'ana@padaria.example'),
+    clearDeviceTokenBeforeSignOut: vi.fn(async () => {
+      calls.push('clearDeviceToken');
+    }),
     signOut: vi.fn(async () => {
       calls.push('signOut');
     }),
@@ -153,6 +156,13 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
     showMessage: (text) => messages.push(text),
     isShown: () => shown,
     log: () => {},
+    adminReportBackend: {
+      readMemberships: vi.fn(async () => []),
+      readSetores: vi.fn(async () => []),
+      readChats: vi.fn(async () => []),
+      listTenantUsersForAdmin: vi.fn(async () => []),
+      readUserSetores: vi.fn(async () => []),
+    },
     ...overrides,
   };
   const state = new HomeScremState(deps);
