@@ -159,6 +159,14 @@ describe('companies tab', () => {
         { name: 'Ipê bot 2', whatsapp_number: '5531977776666', status: 'paused' },
       ]);
 
+      // The link tiles open the user directory's link dialog for this company.
+      await openDetails(page);
+      await tile(page, 'Vincular admin');
+      await dialog(page).getByText('Vincular admin por e-mail').waitFor();
+      await shot(page, 'console_link_admin');
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'detached' });
+
       // The company deleted from its card's menu.
       await card(page).getByRole('button', { name: 'Opções da empresa' }).click();
       await page.getByRole('menuitem', { name: 'Excluir' }).click();

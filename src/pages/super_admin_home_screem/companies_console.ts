@@ -7,7 +7,6 @@ import {
   type CompaniesHost,
   CompaniesState,
   type LinkUserOpener,
-  type TenantRecord,
   type WriteOptions,
 } from './companies_state';
 import { type ConsoleWriteHost, runConsoleWrite } from './console_write';
@@ -72,18 +71,13 @@ export function consoleCompaniesHost(state: SuperAdminHomeScreemState): Companie
   };
 }
 
-/** Stands in for the user directory's link dialog until that is wired here. */
-export async function showLinkUserDialogPlaceholder(
-  _state: SuperAdminHomeScreemState,
-  _tenant: TenantRecord,
-  _role: string,
-  _title: string,
-): Promise<void> {}
-
+/** The user directory's link dialog, loaded on first use. */
 const linkUserOpener =
   (state: SuperAdminHomeScreemState): LinkUserOpener =>
-  (tenant, role, title) =>
-    showLinkUserDialogPlaceholder(state, tenant, role, title);
+  async (tenant, role, title) => {
+    const { showLinkUserDialog } = await import('./link_user_dialog');
+    if (state.mounted) await showLinkUserDialog(state, tenant, role, title);
+  };
 
 const perConsole = new WeakMap<SuperAdminHomeScreemState, CompaniesState>();
 
