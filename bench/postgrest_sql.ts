@@ -1,5 +1,5 @@
-// Bench only: turns the PostgREST reads the conversation services make (select, eq, in, or of
-// eq/in, order, limit, offset) into the SQL that answers them, to time the database on its own.
+// Bench only: turns the PostgREST reads the conversation services make (select, eq, gt, in, or
+// of eq/in, order, limit, offset) into the SQL that answers them, to time the database on its own.
 
 import { splitTop as splitQueryList } from '../devstack/rest/parse';
 
@@ -30,6 +30,10 @@ function condition(column: string, opValue: string, params: unknown[]): string {
   if (op === 'eq') {
     params.push(unquote(value));
     return `${col} = $${params.length}`;
+  }
+  if (op === 'gt') {
+    params.push(unquote(value));
+    return `${col} > $${params.length}`;
   }
   if (op === 'in') {
     params.push(splitTop(value.slice(1, -1)).map(unquote));

@@ -96,4 +96,20 @@ describe('console', () => {
       await visible(page, 'home-screen').waitFor({ timeout: 15_000 });
     });
   });
+
+  it('a failed access check offers "Tentar novamente", which opens the console', async () => {
+    await withPhone(async (page) => {
+      await openLogin(page);
+      await submitLogin(page, 'super@corvalink.example');
+      await visible(page, 'console-companies-tab').waitFor({ timeout: 15_000 });
+      // A fresh start on the console route, with the role query failing.
+      await page.route('**/rest/v1/users?*', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await page.getByText('Falha ao verificar acesso.').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'console_access_check_failed');
+      await page.unroute('**/rest/v1/users?*');
+      await page.getByRole('button', { name: 'Tentar novamente' }).click();
+      await visible(page, 'console-companies-tab').waitFor({ timeout: 15_000 });
+    });
+  });
 });
