@@ -1,5 +1,5 @@
-// Bench only: turns the PostgREST reads the conversation services make (select, eq, in, or of
-// eq/in, order, limit, offset) into the SQL that answers them, to time the database on its own.
+// Bench only: turns the PostgREST reads the conversation services make (select, eq, gt, gte, lt, lte,
+// in, or of eq/in, order, limit, offset) into the SQL that answers them, to time the database on its own.
 
 import { splitTop as splitQueryList } from '../devstack/rest/parse';
 

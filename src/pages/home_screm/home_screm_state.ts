@@ -504,7 +504,10 @@ export class HomeScremState extends ChangeNotifier {
 
   subscribeToChanges(): void {
     const tenantId = this.tc.activeTenantId;
-    if (tenantId === null || tenantId === '') return;
+    if (tenantId === null || tenantId === '') {
+      this.closeChannel();
+      return;
+    }
     const old = this.realtimeChannel;
     this.realtimeChannel = null;
     if (old) this.fireAndForget(this.deps.backend.removeChannel(old));
@@ -522,6 +525,28 @@ export class HomeScremState extends ChangeNotifier {
           this.realtimeChannel = channel;
         }),
     );
+  }
+
+  /** Without a company there is no channel and no subscribed company. */
+  private closeChannel(): void {
+    this.channelGeneration += 1;
+    this.subscribedTenantId = null;
+    const old = this.realtimeChannel;
+    this.realtimeChannel = null;
+    if (old) this.fireAndForget(this.deps.backend.removeChannel(old));
+  }
+
+  /** The user was signed out elsewhere (another tab, an ended session): on to the login. */
+  private leaveAfterSignOutElsewhere(): void {
+    this.closeChannel();
+    this.lastTenantId = null;
+    this.lastIsAdmin = false;
+    this.cancelAdminRefreshTimer();
+    this.conversations.length = 0;
+    this.finalizedConversations.length = 0;
+    if (!this.mounted) return;
+    this.redraw();
+    this.deps.nav.goNamedAuth('loginScrem', this.mounted, { ignoreRedirect: true });
   }
 
   handleTenantScopedRealtimeEvent(change: RowChange): void {
@@ -592,8 +617,36 @@ export class HomeScremState extends ChangeNotifier {
     this.redraw();
   }
 
+  /** Set while a tenant-context change is handled; a notification meanwhile waits for it. */
+  private handlingTenantChange = false;
+  private tenantChangePending = false;
+
   handleTenantContextChanged(): void {
+    // The handler's own loads notify again (a context without a user clears itself): those
+    // notifications are taken up after it, never inside it.
+    if (this.handlingTenantChange) {
+      this.tenantChangePending = true;
+      return;
+    }
+    this.handlingTenantChange = true;
+    try {
+      for (let round = 0; round < 3; round++) {
+        this.tenantChangePending = false;
+        this.applyTenantContextChange();
+        if (!this.tenantChangePending) break;
+      }
+    } finally {
+      this.handlingTenantChange = false;
+      this.tenantChangePending = false;
+    }
+  }
+
+  private applyTenantContextChange(): void {
     if (this.isSigningOut) return;
+    if (this.uid.trim() === '') {
+      this.leaveAfterSignOutElsewhere();
+      return;
+    }
     const tenantId = this.tc.activeTenantId;
     const isAdmin = this.tc.isAdminForActiveTenant;
     if (
