@@ -22,6 +22,23 @@ const card = (page: Page, email: string) =>
     has: page.getByTestId('directory-user-email').getByText(email, { exact: true }),
   });
 
+/** A screenshot once every transition and ripple on the page has finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]),
+  );
+  await screenshot(page, name);
+}
+
 async function search(page: Page, text: string): Promise<void> {
   await page.getByTestId('users-search').fill(text);
 }
@@ -51,7 +68,7 @@ describe('console users', () => {
       await expect
         .poll(() => ana.getByTestId('directory-user-tenants').textContent())
         .toBe('Padaria Pão Quente');
-      await screenshot(page, 'console_users_tab');
+      await shot(page, 'console_users_tab');
 
       await search(page, 'ninguem-com-este-texto');
       await page.getByText('Nenhum usuário encontrado para o filtro atual.').waitFor();
@@ -99,7 +116,8 @@ describe('console users', () => {
       await expect
         .poll(() => link.getByTestId('link-user-sector-1').getAttribute('data-selected'))
         .toBe('true');
-      await screenshot(page, 'console_link_user_dialog');
+      await link.locator('.MuiDialogContent-root').evaluate((el) => el.scrollTo(0, 0));
+      await shot(page, 'console_link_user_dialog');
       await link.getByTestId('link-user-submit').click();
       await expectMessage(page, 'Usuário vinculado com sucesso.');
       await page.getByTestId('console-nav-Usuarios').click();
@@ -123,7 +141,7 @@ describe('console users', () => {
       });
       await clinica.getByRole('checkbox').first().check();
       await clinica.getByText('Recepção').click();
-      await screenshot(page, 'console_user_edit_sheet');
+      await shot(page, 'console_user_edit_sheet');
       await sheet.getByTestId('edit-user-save').click();
       await expectMessage(page, 'Usuário atualizado com sucesso.');
       await expect
