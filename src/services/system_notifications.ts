@@ -646,8 +646,10 @@ export class SystemNotificationService extends ChangeNotifier {
     this.activeConversationId = id === '' ? null : id;
   }
 
-  clearActiveConversationId(_chatId?: string): void {
-    this.activeConversationId = null;
+  /** The chat screen of `chatId` goes away: that chat is no longer the one on screen. */
+  clearActiveConversationId(chatId: string): void {
+    // A screen that leaves after another chat's screen has come up leaves that one active.
+    if (this.activeConversationId === trimmed(chatId)) this.activeConversationId = null;
   }
 
   /** The chat currently open on screen, or null. */

@@ -240,6 +240,24 @@ export async function fetchFrozenAtendimentosByChatIds(
   return result;
 }
 
+/**
+ * Whether a chat still reads as finished: its latest service case is finished. The chat row's
+ * own `status` does not count: a customer who came back has a live case while it may still say
+ * finished. The inbox and the chat screen both decide by this.
+ */
+export function chatStillFinished(latestCase: AtendimentosRow | null | undefined): boolean {
+  return isFinalizedStatus(resolveConversationStatus(latestCase));
+}
+
+/** The latest case of a chat from the per-chat and per-customer lookups: by chat id first. */
+export function latestCaseOf(
+  cases: ReadonlyMap<string, AtendimentosRow>,
+  chatId: string,
+  customerId: string,
+): AtendimentosRow | null {
+  return (chatId !== '' ? cases.get(chatId) : undefined) ?? cases.get(customerId) ?? null;
+}
+
 /** The case's `state` trimmed; "" without a case or state. */
 export function resolveConversationStatus(atendimento: AtendimentosRow | null | undefined): string {
   return trimmedColumn(atendimento, 'state');
@@ -505,7 +523,7 @@ async function fetchLiveConversations(
     const customer = textColumn(chat, 'user_id') ?? '';
     const lookup = <T>(map: Map<string, T>): T | null =>
       (id !== '' ? map.get(id) : undefined) ?? map.get(customer) ?? null;
-    const atendimento = lookup(cases);
+    const atendimento = latestCaseOf(cases, id, customer);
     const message = id === '' ? null : lookup(messages);
     const fila = lookup(queue);
     const conversation = normalizeConversation(chat, message, atendimento, fila).copyWith(
@@ -521,7 +539,7 @@ async function fetchLiveConversations(
         continue;
       }
     }
-    if (isFinalizedStatus(conversation.status)) continue;
+    if (chatStillFinished(atendimento)) continue;
     if (search !== '' && !conversation.name.toLowerCase().includes(search)) {
       const rows = searchRows.get(conversation.id) ?? [];
       const found = rows.some((row) =>
