@@ -30,7 +30,7 @@ export async function runCompaniesWrite(
       return host.mounted;
     },
     setBusy: (busy) => host.setBusy(busy),
-    loadData: () => host.loadData(),
+    _loadData: () => host._loadData(),
     print: (line) => host.print(line),
     showMessage: (text) => host.showMessage(own() ?? text),
   };
@@ -47,7 +47,7 @@ export async function runCompaniesWrite(
     },
   });
   if (!ok && failure !== NO_FAILURE && host.mounted && options.reloadAfterFailure?.(failure)) {
-    await host.loadData();
+    await host._loadData();
   }
 }
 
@@ -57,16 +57,16 @@ export function consoleCompaniesHost(state: SuperAdminHomeScreemState): Companie
       return state.mounted;
     },
     get tenants() {
-      return state.tenants;
+      return state._tenants;
     },
     get sectors() {
-      return state.sectors;
+      return state._sectors;
     },
     get bots() {
-      return state.bots;
+      return state._bots;
     },
     runConsoleWrite: (options) => runCompaniesWrite(state, options),
-    loadData: () => state.loadData(),
+    loadData: () => state._loadData(),
     showMessage: (text) => state.showMessage(text),
   };
 }

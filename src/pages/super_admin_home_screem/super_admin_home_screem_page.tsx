@@ -65,13 +65,13 @@ function BottomNav({ state }: { state: SuperAdminHomeScreemState }) {
       }}
     >
       {NAV_ENTRIES.map((entry, index) => {
-        const selected = state.selectedIndex === index;
+        const selected = state._selectedIndex === index;
         return (
           <ButtonBase
             key={entry.label}
             data-testid={`console-nav-${entry.label}`}
             aria-pressed={selected}
-            onClick={() => state.selectNav(index)}
+            onClick={() => state._selectNav(index)}
             sx={{
               flex: 1,
               minWidth: 0,
@@ -189,7 +189,7 @@ function AccessCheckFailed({ state }: { state: SuperAdminHomeScreemState }) {
 }
 
 function TabBody({ state }: { state: SuperAdminHomeScreemState }) {
-  switch (state.selectedIndex) {
+  switch (state._selectedIndex) {
     case TAB_DASHBOARD:
       return <DashboardTab state={state} />;
     case TAB_USERS:
