@@ -10,7 +10,7 @@ import {
   type WriteOptions,
 } from './companies_state';
 import { type ConsoleWriteHost, runConsoleWrite } from './console_write';
-import type { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
+import type { SuperAdminHomeScreemPageState } from './super_admin_home_screem_state';
 
 const NO_FAILURE = Symbol('no failure');
 
@@ -51,7 +51,7 @@ export async function runCompaniesWrite(
   }
 }
 
-export function consoleCompaniesHost(state: SuperAdminHomeScreemState): CompaniesHost {
+export function consoleCompaniesHost(state: SuperAdminHomeScreemPageState): CompaniesHost {
   return {
     get mounted() {
       return state.mounted;
@@ -73,16 +73,16 @@ export function consoleCompaniesHost(state: SuperAdminHomeScreemState): Companie
 
 /** The user directory's link dialog, loaded on first use. */
 const linkUserOpener =
-  (state: SuperAdminHomeScreemState): LinkUserOpener =>
+  (state: SuperAdminHomeScreemPageState): LinkUserOpener =>
   async (tenant, role, title) => {
     const { showLinkUserDialog } = await import('./link_user_dialog');
     if (state.mounted) await showLinkUserDialog(state, tenant, role, title);
   };
 
-const perConsole = new WeakMap<SuperAdminHomeScreemState, CompaniesState>();
+const perConsole = new WeakMap<SuperAdminHomeScreemPageState, CompaniesState>();
 
 /** The companies operations of this console page. */
-export function companiesOf(state: SuperAdminHomeScreemState): CompaniesState {
+export function companiesOf(state: SuperAdminHomeScreemPageState): CompaniesState {
   let companies = perConsole.get(state);
   if (!companies) {
     companies = new CompaniesState({

@@ -7,11 +7,14 @@ import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import { companiesOf } from './companies_console';
 import type { TenantRecord } from './companies_state';
 import { BORDER, ConsoleHeader, FONT, GREY, TabScroll } from './console_widgets';
-import type { SuperAdminHomeScreemState, TenantOverview } from './super_admin_home_screem_state';
+import type {
+  SuperAdminHomeScreemPageState,
+  TenantOverview,
+} from './super_admin_home_screem_state';
 import { TenantCard } from './tenant_card';
 
 /** The companies to list: those whose name contains the filter text, ignoring case; all without one. */
-export function _filteredTenants(state: SuperAdminHomeScreemState): readonly TenantOverview[] {
+export function _filteredTenants(state: SuperAdminHomeScreemPageState): readonly TenantOverview[] {
   const filter = state._tenantSearchController.text.trim().toLowerCase();
   if (filter === '') return state._tenants;
   return state._tenants.filter((t) => t.name.toLowerCase().includes(filter));
@@ -22,7 +25,7 @@ const run = (operation: Promise<void>) => {
 };
 
 /** The company card with its actions (also the dashboard's most-active item). */
-export function _buildTenantCard(state: SuperAdminHomeScreemState, tenant: TenantRecord) {
+export function _buildTenantCard(state: SuperAdminHomeScreemPageState, tenant: TenantRecord) {
   const companies = companiesOf(state);
   return (
     <TenantCard
@@ -35,7 +38,7 @@ export function _buildTenantCard(state: SuperAdminHomeScreemState, tenant: Tenan
   );
 }
 
-export function CompaniesTab({ state }: { state: SuperAdminHomeScreemState }) {
+export function CompaniesTab({ state }: { state: SuperAdminHomeScreemPageState }) {
   const tenants = _filteredTenants(state);
   return (
     <TabScroll testId="console-companies-tab">

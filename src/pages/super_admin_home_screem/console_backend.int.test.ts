@@ -9,7 +9,7 @@ import {
 } from '../../services/super_admin_permissions_service';
 import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
 import { supabaseConsoleBackend } from './console_backend';
-import { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
+import { SuperAdminHomeScreemPageState } from './super_admin_home_screem_state';
 
 const PASSWORD = 'corvalink-dev';
 let stack: Stack;
@@ -46,7 +46,7 @@ async function sql<T>(text: string): Promise<T[]> {
 }
 
 function consoleState(messages: string[] = []) {
-  return new SuperAdminHomeScreemState({
+  return new SuperAdminHomeScreemPageState({
     isSuperAdmin: () => SuperAdminPermissionsService.isSuperAdmin(),
     backend: supabaseConsoleBackend,
     auth: {
@@ -65,7 +65,7 @@ function consoleState(messages: string[] = []) {
   });
 }
 
-async function untilChecked(state: SuperAdminHomeScreemState) {
+async function untilChecked(state: SuperAdminHomeScreemPageState) {
   await vi.waitFor(() => {
     if (state.face === 'waiting' || (state.face === 'tabs' && state._busy)) throw new Error('busy');
   }, 20_000);

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { _buildTenantCard } from './companies_tab';
 import { ACCENT, BORDER, ConsoleHeader, FONT, GREY, TabScroll } from './console_widgets';
-import type { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
+import type { SuperAdminHomeScreemPageState } from './super_admin_home_screem_state';
 
 export function StatCard({
   label,
@@ -39,7 +39,7 @@ export function StatCard({
   );
 }
 
-export function DashboardTab({ state }: { state: SuperAdminHomeScreemState }) {
+export function DashboardTab({ state }: { state: SuperAdminHomeScreemPageState }) {
   return (
     <TabScroll testId="console-dashboard-tab">
       <ConsoleHeader displayName={state._displayName} />

@@ -17,7 +17,7 @@ import { showDialog } from '../../tessaform/dialogs';
 import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import { ACCENT, BORDER, DANGER, FONT, GREY, TabScroll } from './console_widgets';
 import {
-  type SuperAdminHomeScreemState,
+  type SuperAdminHomeScreemPageState,
   TAB_BOTS,
   TAB_DASHBOARD,
   TAB_TENANTS,
@@ -96,7 +96,7 @@ export async function confirmConsoleLogout(): Promise<boolean> {
   return result === true;
 }
 
-export function MoreTab({ state }: { state: SuperAdminHomeScreemState }) {
+export function MoreTab({ state }: { state: SuperAdminHomeScreemPageState }) {
   return (
     <TabScroll testId="console-more-tab">
       <Box

@@ -7,7 +7,7 @@ import {
   PLACEHOLDER_EMAIL,
   SIGN_OUT_LIMIT_MS,
   type SuperAdminHomeScreemDeps,
-  SuperAdminHomeScreemState,
+  SuperAdminHomeScreemPageState,
   TAB_MORE,
 } from './super_admin_home_screem_state';
 
@@ -61,7 +61,7 @@ function harness(options: { isSuperAdmin?: () => Promise<boolean>; email?: strin
     isShown: () => shown,
     print: () => {},
   };
-  const state = new SuperAdminHomeScreemState(deps);
+  const state = new SuperAdminHomeScreemPageState(deps);
   return {
     state,
     deps,

@@ -119,7 +119,7 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: ConsoleTimers
   });
 }
 
-export class SuperAdminHomeScreemState extends ChangeNotifier implements ConsoleWriteHost {
+export class SuperAdminHomeScreemPageState extends ChangeNotifier implements ConsoleWriteHost {
   readonly _tenantSearchController = new TextController();
   readonly _userSearchController = new TextController();
   _busy = true;

@@ -188,7 +188,7 @@ export function rolePillStyle(role: string): RolePillStyle {
 }
 
 /** The new-user dialog. */
-export const USER_FORM_DIALOG: UserFormDialogConfig = {
+export const USER_FORM_DIALOG: UserFormDialog = {
   title: 'Novo usuário',
   submitLabel: 'Criar',
   passwordLabel: 'Senha *',
@@ -198,7 +198,7 @@ export const USER_FORM_DIALOG: UserFormDialogConfig = {
   initialRole: 'atendente',
 };
 
-export interface UserFormDialogConfig {
+export interface UserFormDialog {
   readonly title: string;
   readonly submitLabel: string;
   readonly passwordLabel: string;
@@ -234,7 +234,7 @@ export class UserFormDialogState extends ChangeNotifier {
   readonly _passwordController: TextController;
   _role: string;
 
-  constructor(readonly widget: UserFormDialogConfig = USER_FORM_DIALOG) {
+  constructor(readonly widget: UserFormDialog = USER_FORM_DIALOG) {
     super();
     this._nameController = new TextController(widget.initialName);
     this._emailController = new TextController(widget.initialEmail);
