@@ -4,7 +4,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { getApp } from 'firebase/app';
 import { firebaseOptions, pushSettings } from '../settings';
 import { LaunchTapBuffer } from './launch_tap_buffer';
 
@@ -243,6 +242,7 @@ export class WebPushMessaging implements PushMessaging {
     }
     const sdk = await this.messagingSdk();
     if (!(await sdk.isSupported())) throw new Error('push messaging is not supported here');
+    const { getApp } = await import('firebase/app');
     return { sdk, messaging: sdk.getMessaging(getApp()) };
   }
 
