@@ -55,7 +55,10 @@ describe('console', () => {
           .poll(() => page.getByTestId(`stat-${label}`).getByTestId('stat-value').textContent())
           .toBe(String(n));
       }
-      const active = await page.getByTestId('most-active-tenant').allTextContents();
+      const active = await page
+        .getByTestId('most-active-tenant')
+        .getByTestId('tenant-card-name')
+        .allTextContents();
       expect(active).toEqual(expect.arrayContaining(['Padaria Pão Quente', 'Clínica Sorriso']));
       await screenshot(page, 'console_dashboard');
 

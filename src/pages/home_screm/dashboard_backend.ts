@@ -2,7 +2,7 @@
 // past the backend's row cap are counted too.
 import { FilaAtendimentoTable } from '../../backend/supabase/database/database';
 import { SupaForm } from '../../backend/supabase/supa_form';
-import { orderKey, queryTableRows, readBatched } from '../../services/conversations/batched_reads';
+import { orderKey, queryTableRows, readAllRows } from '../../services/conversations/batched_reads';
 
 type Row = Record<string, unknown>;
 
@@ -56,40 +56,18 @@ export const supabaseDashboardBackend: DashboardBackend = {
   },
 
   readSectors(tenantId) {
-    return readBatched<Row>(
-      null,
-      [],
-      (row) => row,
-      async (_chunk, finish) => {
-        const { data } = await finish(
-          client().from('setor').select('id, name').eq('tenant_id', tenantId),
-        )
-          .retry(false)
-          .throwOnError();
-        return (data ?? []) as unknown as Row[];
-      },
-    );
+    return readAllRows(() => client().from('setor').select('id, name').eq('tenant_id', tenantId));
   },
 
   readFinalizedInWindow(tenantId, columns, startIso, endIso) {
-    return readBatched<Row>(
-      null,
-      [],
-      (row) => row,
-      async (_chunk, finish) => {
-        const { data } = await finish(
-          client()
-            .from('atendimentos_finalizados')
-            // The id keeps the pages apart.
-            .select(`id, ${columns}`)
-            .eq('tenant_id', tenantId)
-            .gte('finalized_at', startIso)
-            .lt('finalized_at', endIso),
-        )
-          .retry(false)
-          .throwOnError();
-        return (data ?? []) as unknown as Row[];
-      },
+    return readAllRows(() =>
+      client()
+        .from('atendimentos_finalizados')
+        // The id is the paging key.
+        .select(`id, ${columns}`)
+        .eq('tenant_id', tenantId)
+        .gte('finalized_at', startIso)
+        .lt('finalized_at', endIso),
     );
   },
 

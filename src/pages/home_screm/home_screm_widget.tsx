@@ -5,6 +5,7 @@ import { currentUserEmail, currentUserUid } from '../../auth/auth_util';
 import { authManager } from '../../auth/supabase_auth/supabase_auth_manager';
 import * as userProvider from '../../auth/supabase_auth/supabase_user_provider';
 import { appLifecycle } from '../../platform/app_lifecycle';
+import { imageCache } from '../../platform/image_cache';
 import { imagePicker } from '../../platform/image_picker';
 import * as conversations from '../../services/conversations';
 import { SystemNotificationService } from '../../services/system_notifications';
@@ -112,6 +113,9 @@ export function HomeScremWidget() {
       },
       lifecycle: appLifecycle(),
       imagePicker: imagePicker(),
+      evictImage: async (url) => {
+        await imageCache().evict(url);
+      },
       showMessage: (text) => showTransientMessage(text),
       isShown: () => entry.alive,
     });
