@@ -103,9 +103,18 @@ describe('companies tab', () => {
       const numbers = page.getByLabel('WhatsApps (separados por vírgula)');
       expect(await numbers.inputValue()).toBe('5531999990001, 5531999990002');
       await numbers.fill('5531988887777');
+      const newLogo = page.waitForEvent('filechooser');
+      await page.getByTestId('tenant-form-logo').click();
+      await (await newLogo).setFiles({ name: 'ipe-novo.PNG', mimeType: 'image/png', buffer: PNG });
+      await expect
+        .poll(() => page.getByTestId('tenant-form-logo-image').getAttribute('src'))
+        .toMatch(/^blob:/);
       await shot(page, 'console_tenant_form_edit');
       await dialog(page).getByRole('button', { name: 'Salvar' }).click();
       await message(page, 'Empresa atualizada com sucesso.');
+      const newSrc = () => card(page).getByTestId('tenant-card-logo').getAttribute('src');
+      await expect.poll(newSrc).not.toBe(src);
+      expect(await newSrc()).toMatch(/\/logo\.png\?v=\d+$/);
       details = await openDetails(page);
       await expect.poll(() => infoValue(details, 'WhatsApps')).toBe('5531988887777');
 

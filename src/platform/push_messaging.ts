@@ -4,6 +4,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { isWorkerMessage, type WorkerMessage } from '../services/push_worker_protocol';
 import { firebaseOptions, pushSettings } from '../settings';
 import { LaunchTapBuffer } from './launch_tap_buffer';
 
@@ -13,7 +14,9 @@ export interface PushMessage {
   data: Record<string, unknown> | null;
 }
 
-export type PushDataMap = Record<string, unknown>;
+export type { PushDataMap } from '../services/push_worker_protocol';
+
+type PushDataMap = Record<string, unknown>;
 
 export interface PushMessaging {
   /** Switches the client's automatic initialisation on. */
@@ -176,19 +179,6 @@ export function pushWorkerUrl(): { url: string; type: WorkerType } {
   return import.meta.env?.DEV
     ? { url: '/src/services/push_worker.ts', type: 'module' }
     : { url: '/push_sw.js', type: 'classic' };
-}
-
-/** A message the service worker posts to the app's pages. */
-export interface WorkerMessage {
-  source: 'corvalink-push';
-  kind: 'foreground_message' | 'notification_tap';
-  hasNotification?: boolean;
-  data?: PushDataMap | null;
-  payload?: string | null;
-}
-
-export function isWorkerMessage(value: unknown): value is WorkerMessage {
-  return (value as WorkerMessage | null)?.source === 'corvalink-push';
 }
 
 let workerRegistration: Promise<ServiceWorkerRegistration> | null = null;
