@@ -1,0 +1,26 @@
+// Installs the dependencies when they are missing or older than package-lock.json, then lets
+// the command go on: `npm start` and `npm test` work on a fresh clone without a separate step.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const lock = join(root, 'package-lock.json');
+// npm rewrites this file on every install.
+const installed = join(root, 'node_modules', '.package-lock.json');
+
+export function dependenciesStale() {
+  if (!existsSync(installed)) return 'missing';
+  return statSync(lock).mtimeMs > statSync(installed).mtimeMs ? 'stale' : null;
+}
+
+const why = dependenciesStale();
+if (why) {
+  console.log(`Dependencies ${why}: npm ci`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const res = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (res.status !== 0) {
+    console.error(`npm ci failed (exit ${res.status ?? res.signal})`);
+    process.exit(1);
+  }
+}
