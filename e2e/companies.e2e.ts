@@ -1,6 +1,6 @@
 // The console's companies tab in a phone-sized Chromium as the super administrator: a company
-// created with a logo, its card and details, its numbers edited, a sector added and deleted,
-// a bot attached and edited, the company deleted.
+// created with a logo, its card and details, its numbers and logo edited, a sector added and
+// deleted, a bot attached, edited and deleted, the link dialog opened, the company deleted.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { backendClient, openLogin, phonesForFile, screenshot, submitLogin } from './browser';
@@ -167,6 +167,16 @@ describe('companies tab', () => {
       expect(bots).toEqual([
         { name: 'Ipê bot 2', whatsapp_number: '5531977776666', status: 'paused' },
       ]);
+
+      // The bot deleted again from the list.
+      await openDetails(page);
+      await tile(page, 'Gerenciar bots');
+      await dialog(page).getByRole('button', { name: 'Excluir bot' }).click();
+      await dialog(page).getByText('Deseja realmente excluir o bot "Ipê bot 2"?').waitFor();
+      await shot(page, 'console_bot_delete_confirm');
+      await dialog(page).getByRole('button', { name: 'Excluir' }).click();
+      await message(page, 'Bot excluído com sucesso');
+      await expect.poll(() => card(page).textContent()).toContain('Bots: 0');
 
       // The link tiles open the user directory's link dialog for this company.
       await openDetails(page);

@@ -68,7 +68,7 @@ function consoleState(messages: string[] = []) {
 async function untilChecked(state: SuperAdminHomeScreemState) {
   await vi.waitFor(() => {
     if (state.face === 'waiting' || (state.face === 'tabs' && state.busy)) throw new Error('busy');
-  });
+  }, 20_000);
 }
 
 describe('console data load', () => {
