@@ -16,6 +16,6 @@ export default defineConfig(({ mode }) => {
     plugins: [react()],
     server: { port: 5173, strictPort: true, host: 'localhost' },
     preview: { port: 5173, strictPort: true, host: 'localhost' },
-    build: { outDir: 'dist', sourcemap: true },
+    build: { outDir: 'dist', sourcemap: true, manifest: true },
   };
 });

@@ -84,7 +84,8 @@ describe('sign-in', () => {
       await submitLogin(page, '  ana@padaria.example ');
       await page.getByTestId('home-screen').waitFor();
       expect(new URL(page.url()).pathname).toBe('/homeScrem');
-      await page.getByText('Padaria Pão Quente', { exact: true }).waitFor();
+      const active = page.getByTestId('active-tenant-name');
+      await expect.poll(() => active.textContent()).toBe('Padaria Pão Quente');
       await screenshot(page, 'home');
     });
   });

@@ -1,4 +1,6 @@
 // App-root wiring that must run once per process (React StrictMode mounts the root twice).
+
+import { createRouter, preloadHomePage } from './app_routes';
 import {
   corvalinkSupabaseUserStream,
   jwtTokenStream,
@@ -6,7 +8,7 @@ import {
 import { ConversationRuntimeCache } from './services/conversations/runtime_cache';
 import { SystemNotificationService } from './services/system_notifications';
 import { TenantContextNotifier, tenantContext } from './services/tenant_context';
-import { AppStateNotifier, createRouter, type TXRouter } from './tessaform/nav/nav';
+import { AppStateNotifier, type TXRouter } from './tessaform/nav/nav';
 import { reportUncaughtError } from './tessaform/tessaform_util';
 
 export const SPLASH_DELAY_MS = 500;
@@ -15,6 +17,8 @@ export interface FrameScheduler {
   /** Runs `callback` once the first frame has been drawn. */
   afterFirstFrame(callback: () => void): void;
   delay(ms: number, callback: () => void): void;
+  /** Runs `callback` when the page is idle (after the first load's work). */
+  whenIdle?(callback: () => void): void;
 }
 
 export const browserScheduler: FrameScheduler = {
@@ -24,6 +28,10 @@ export const browserScheduler: FrameScheduler = {
   },
   delay(ms, callback) {
     setTimeout(callback, ms);
+  },
+  whenIdle(callback) {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 3000 });
+    else setTimeout(callback, 1000);
   },
 };
 
@@ -45,7 +53,14 @@ export function bootstrapApp(scheduler: FrameScheduler = browserScheduler): AppB
   const router = createRouter(appStateNotifier);
   booted = { appStateNotifier, router };
 
+  let homeFetched = false;
   corvalinkSupabaseUserStream().subscribe((user) => {
+    // The operator home's chunk: during the splash of a signed-in start, else once idle.
+    if (!homeFetched) {
+      homeFetched = true;
+      if (user.loggedIn) preloadHomePage();
+      else scheduler.whenIdle?.(preloadHomePage);
+    }
     appStateNotifier.update(user);
     tenantContext.handleAuthStateChange().catch(reportUncaughtError);
   });

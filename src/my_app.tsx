@@ -10,9 +10,9 @@ import { enUS, ptBR } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { bootstrapApp } from './app_bootstrap';
+import { RouterView } from './app_routes';
 import { SuperAdminDashboardProvider } from './modules/super_admin_dashboard/state/super_admin_dashboard_provider';
 import { DialogHost } from './tessaform/dialogs';
-import { RouterView } from './tessaform/nav/nav';
 import { createAppTheme } from './tessaform/tessaform_theme';
 import { TransientMessageHost } from './tessaform/transient_messages';
 

@@ -1,62 +1,13 @@
-// The route table, the router built from it and the navigation operations every screen uses.
-import { createElement } from 'react';
-import { loggedIn } from '../../auth/supabase_auth/supabase_user_provider';
-import { BatteryOptimizationScremWidget } from '../../pages/battery_optimization_screm/battery_optimization_screm_widget';
-import { ChatScremWidget } from '../../pages/chat_screm/chat_screm_widget';
-import { HomeScremWidget } from '../../pages/home_screm/home_screm_widget';
-import { LoginScremWidget } from '../../pages/login_screm/login_screm_widget';
-import { SplashScreenWidget } from '../../pages/splash_screen/splash_screen_widget';
-import { SuperAdminHomeScreemPage } from '../../pages/super_admin_home_screem/super_admin_home_screem_page';
+// The router over an app's route table and the navigation operations every screen uses.
+// The table itself (and the pages it builds) belongs to the app, not to this kit.
 import type { AppStateNotifier } from './app_state';
 import { BrowserHistory } from './browser_history';
-import { StackRouterView } from './router_view';
-import { type NavigateOptions, TXRoute, TXRouter } from './tx_router';
+import { type NavigateOptions, type TXRoute, TXRouter } from './tx_router';
 
 export { AppStateNotifier } from './app_state';
-export { type PageHandle, usePageHandle } from './router_view';
+export { type PageHandle, StackRouterView, usePageHandle } from './router_view';
 export type { NavigateOptions, StackEntry, TXParameters, TXRouterState } from './tx_router';
 export { TXRoute, TXRouter } from './tx_router';
-
-/** The route table, in order. */
-export const routeTable: readonly TXRoute[] = [
-  new TXRoute({
-    name: '_initialize',
-    path: '/',
-    builder: () => createElement(loggedIn() ? HomeScremWidget : LoginScremWidget),
-  }),
-  new TXRoute({
-    name: 'SplashScreen',
-    path: '/splashScreen',
-    builder: () => createElement(SplashScreenWidget),
-  }),
-  new TXRoute({
-    name: 'loginScrem',
-    path: '/loginScrem',
-    builder: () => createElement(LoginScremWidget),
-  }),
-  new TXRoute({
-    name: 'HomeScrem',
-    path: '/homeScrem',
-    builder: () => createElement(HomeScremWidget),
-  }),
-  new TXRoute({
-    name: 'chatScrem',
-    path: '/chatScrem',
-    builder: () => createElement(ChatScremWidget),
-  }),
-  new TXRoute({
-    name: 'BatteryOptimizationScrem',
-    path: '/batteryOptimizationScrem',
-    requireAuth: true,
-    builder: () => createElement(BatteryOptimizationScremWidget),
-  }),
-  new TXRoute({
-    name: 'SuperAdminHomeScreem',
-    path: '/superAdminHomeScreem',
-    requireAuth: true,
-    builder: () => createElement(SuperAdminHomeScreemPage),
-  }),
-];
 
 /** The process-wide key of the root navigator: the router, once built. */
 export const appNavigatorKey: { current: TXRouter | null } = { current: null };
@@ -75,30 +26,30 @@ export function startLocation(launch: string): string {
   return launch === '/' || launch === '' ? '/splashScreen' : launch;
 }
 
-export function createRouter(
-  appState: AppStateNotifier,
-  initialLocation: string = launchLocation(),
-): TXRouter {
+export interface AppRouterOptions {
+  routes: readonly TXRoute[];
+  appState: AppStateNotifier;
+  /** The launch location; the current browser location when not given. */
+  initialLocation?: string;
+  /** The route whose page a location that matches no route shows. */
+  fallbackPath?: string;
+}
+
+/** Builds the process's router: bound to the browser history and kept as `appNavigatorKey`. */
+export function buildAppRouter(options: AppRouterOptions): TXRouter {
   detachHistory?.();
   detachHistory = null;
   const history = typeof window === 'undefined' ? null : new BrowserHistory(window);
   const router = new TXRouter({
-    routes: routeTable,
-    appState,
-    initialLocation: startLocation(initialLocation),
-    fallbackPath: '/',
+    routes: options.routes,
+    appState: options.appState,
+    initialLocation: startLocation(options.initialLocation ?? launchLocation()),
+    fallbackPath: options.fallbackPath ?? '/',
     reportLocation: history?.report,
   });
   if (history) detachHistory = history.attach(router);
   appNavigatorKey.current = router;
   return router;
-}
-
-const splashPage = () => createElement(SplashScreenWidget);
-
-/** Renders the router's pages. */
-export function RouterView({ router }: { router: TXRouter }) {
-  return createElement(StackRouterView, { router, splash: splashPage });
 }
 
 function currentRouter(): TXRouter {

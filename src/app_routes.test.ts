@@ -1,8 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { User } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CorvalinkSupabaseUser } from '../../auth/supabase_auth/supabase_user_provider';
-import { AppStateNotifier } from './app_state';
-import { createRouter, goNamedAuth, prepareAuthEvent, pushNamedAuth, safePop } from './nav';
+import { createRouter } from './app_routes';
+import { CorvalinkSupabaseUser } from './auth/supabase_auth/supabase_user_provider';
+import { AppStateNotifier } from './tessaform/nav/app_state';
+import { goNamedAuth, prepareAuthEvent, pushNamedAuth, safePop } from './tessaform/nav/nav';
 
 const signedIn = (id: string) =>
   new CorvalinkSupabaseUser({ id, email: `${id}@x.example` } as User);
@@ -114,5 +117,21 @@ describe('router', () => {
     expect(router.top?.route.name).toBe('loginScrem');
     goNamedAuth('HomeScrem', true, { ignoreRedirect: true });
     expect(router.top?.route.name).toBe('HomeScrem');
+  });
+});
+
+describe('route table placement', () => {
+  it('the kit imports no page and no app module', () => {
+    const kit = join(import.meta.dirname, 'tessaform');
+    const offenders = readdirSync(kit, { recursive: true })
+      .map(String)
+      .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+      .filter(
+        (f) =>
+          /from '(\.\.\/)+(pages|app_routes|my_app|modules)\//.test(
+            readFileSync(join(kit, f), 'utf8'),
+          ) || /from '(\.\.\/)+app_routes'/.test(readFileSync(join(kit, f), 'utf8')),
+      );
+    expect(offenders).toEqual([]);
   });
 });
