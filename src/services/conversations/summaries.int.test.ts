@@ -1,0 +1,85 @@
+// The backend summaries against the row-by-row assembly: random companies, every member as the
+// viewer, the live and finished inboxes with and without searches, field by field.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { SupaForm } from '../../backend/supabase/supa_form';
+import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
+import {
+  createRandomCompany,
+  type RandomCompany,
+  randomSource,
+} from '../../test_support/random_company';
+import { signInForServices } from '../../test_support/signed_in';
+import * as conversations from '../conversations';
+import { resetSummaryAvailability, setSummariesEnabled } from './summaries';
+
+let stack: Stack;
+let requests: string[] = [];
+const companies: RandomCompany[] = [];
+
+beforeAll(async () => {
+  stack = await createDevstackClientForServices(WebSocket, {
+    seed: false,
+    onRequest: (url) => requests.push(url),
+  });
+  const r = randomSource(20261226);
+  for (let i = 0; i < 3; i++) {
+    companies.push(await createRandomCompany(stack, r, { chats: 30, label: `c${i}` }));
+  }
+});
+
+afterAll(async () => {
+  setSummariesEnabled(true);
+  await stack?.stop();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  requests = [];
+});
+
+async function both<T>(
+  viewer: { tenantId: string; userId: string },
+  read: () => Promise<T>,
+): Promise<{ summary: T; rows: T }> {
+  const clear = () =>
+    conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+  clear();
+  setSummariesEnabled(true);
+  requests = [];
+  const summary = await read();
+  // the summary path reads no table row by row
+  expect(requests.filter((url) => !url.includes('/rpc/'))).toEqual(
+    requests.filter((url) => url.includes('user_tenant_permissions')),
+  );
+  clear();
+  setSummariesEnabled(false);
+  try {
+    const rows = await read();
+    return { summary, rows };
+  } finally {
+    setSummariesEnabled(true);
+    clear();
+  }
+}
+
+describe('inbox summaries equal the row-by-row assembly', () => {
+  it('for every member of every company, live and finished, with and without searches', async () => {
+    let compared = 0;
+    for (const company of companies) {
+      for (const member of company.members) {
+        const viewer = await signInForServices(member.email, company.tenantId);
+        for (const search of ['', ...company.words]) {
+          const live = await both(viewer, () => conversations.fetchConversations(false, search));
+          expect(live.summary, `${member.email} live "${search}"`).toEqual(live.rows);
+          const finished = await both(viewer, () => conversations.fetchConversations(true, search));
+          expect(finished.summary, `${member.email} finished "${search}"`).toEqual(finished.rows);
+          compared += live.rows.length + finished.rows.length;
+        }
+        await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+      }
+    }
+    // the fixture must exercise both lists
+    expect(compared).toBeGreaterThan(100);
+  });
+});
