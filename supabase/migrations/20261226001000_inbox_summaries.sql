@@ -294,3 +294,73 @@ begin
   end loop;
 end
 $$;
+
+-- What the open chat's refresh reads, in one call: the chat if the caller may see it, the
+-- finished case asked for, and the transcript rows (the case's own row, else every row of the
+-- chat in time order). A super administrator gets only the flag: the app has no company for them.
+create or replace function public.chat_thread_summary(
+  p_tenant_id uuid,
+  p_chat_id text,
+  p_snapshot_id text default null
+)
+returns jsonb
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_snap text := private.js_trim(coalesce(p_snapshot_id, ''));
+  v_chat jsonb;
+  v_snapshot jsonb;
+  v_transcript text;
+  v_rows jsonb;
+begin
+  if v_uid is null then
+    raise exception 'not signed in' using errcode = '42501';
+  end if;
+  if exists (
+    select 1 from public.users u
+    where u.id = v_uid
+      and lower(private.js_trim(coalesce(u.role, ''))) in ('super_admin', 'superadmin', 'super_admim')
+  ) then
+    return jsonb_build_object('super_admin', true);
+  end if;
+
+  select to_jsonb(c) into v_chat
+  from public.inbox_scope_chats(p_tenant_id, p_chat_id) s
+  join public.chats c on c.id = s.chat_id
+  order by s.scope_rank
+  limit 1;
+  if v_chat is null then
+    return jsonb_build_object('chat', null);
+  end if;
+
+  if v_snap <> '' then
+    select to_jsonb(a) into v_snapshot
+    from public.atendimentos_finalizados a
+    where a.tenant_id = p_tenant_id and a.chat_id = p_chat_id::uuid and a.id = v_snap::uuid
+    order by a.finalized_at desc nulls last
+    limit 1;
+  end if;
+  v_transcript := private.js_trim(coalesce(v_snapshot ->> 'chat_history_id', ''));
+
+  if v_snapshot is not null and v_transcript <> '' then
+    select coalesce(jsonb_agg(t.j), '[]'::jsonb) into v_rows
+    from (
+      select to_jsonb(h) as j
+      from public.chat_history h
+      where h.tenant_id = p_tenant_id and h.id = v_transcript::uuid
+      order by h.created_at
+      limit 1
+    ) t;
+  else
+    select coalesce(jsonb_agg(to_jsonb(h) order by h.created_at, h.id), '[]'::jsonb) into v_rows
+    from public.chat_history h
+    where h.tenant_id = p_tenant_id and h.chat_id = p_chat_id::uuid;
+  end if;
+  return jsonb_build_object('chat', v_chat, 'snapshot', v_snapshot, 'rows', v_rows);
+end
+$$;
+
+revoke all on function public.chat_thread_summary(uuid, text, text) from public, anon;
+grant execute on function public.chat_thread_summary(uuid, text, text) to authenticated, service_role;

@@ -82,4 +82,59 @@ describe('inbox summaries equal the row-by-row assembly', () => {
     // the fixture must exercise both lists
     expect(compared).toBeGreaterThan(100);
   });
+
+  it("for every member, each chat's messages and each finished case's messages", async () => {
+    const { rows: snapshots } = await stack.db.query<{
+      id: string;
+      chat_id: string;
+      tenant_id: string;
+    }>('select id::text, chat_id::text, tenant_id::text from public.atendimentos_finalizados');
+    let shown = 0;
+    for (const company of companies.slice(0, 2)) {
+      const foreign = companies[2].chatIds.slice(0, 2);
+      for (const member of company.members) {
+        const viewer = await signInForServices(member.email, company.tenantId);
+        const targets: [string, string | null][] = [
+          ...[...company.chatIds, ...foreign].map((id): [string, string | null] => [id, null]),
+          ...snapshots
+            .filter((s) => s.tenant_id === company.tenantId)
+            .map((s): [string, string | null] => [s.chat_id, s.id]),
+        ];
+        for (const [chatId, snapshotId] of targets) {
+          const read = () =>
+            conversations.fetchConversationMessages(chatId, viewer.userId, snapshotId);
+          const { summary, rows } = await both(viewer, read);
+          expect(summary, `${member.email} ${chatId} ${snapshotId}`).toEqual(rows);
+          shown += rows?.length ?? 0;
+        }
+        await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+      }
+    }
+    expect(shown).toBeGreaterThan(100);
+  }, 180_000);
+});
+
+describe('without the procedures', () => {
+  it('reads row by row, says so once per procedure, and returns the same', async () => {
+    const company = companies[0];
+    const viewer = await signInForServices(company.members[1].email, company.tenantId);
+    const before = await conversations.fetchConversations(false, '');
+    conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await stack.db.exec('drop function public.inbox_live_summary(uuid, text)');
+    await stack.reloadSchema();
+    try {
+      for (let i = 0; i < 2; i++) {
+        conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+        expect(await conversations.fetchConversations(false, '')).toEqual(before);
+      }
+      const notes = log.mock.calls.filter(([line]) => String(line).includes('inbox_live_summary'));
+      expect(notes).toEqual([
+        ['[perf] inbox_live_summary is not on the backend; reading row by row'],
+      ]);
+      expect(requests.some((url) => url.includes('/rest/v1/chat_history'))).toBe(true);
+    } finally {
+      resetSummaryAvailability();
+    }
+  });
 });
