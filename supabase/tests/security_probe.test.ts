@@ -13,6 +13,7 @@ import {
   PADARIA_ADMIN,
   rpc,
   seededDatabase,
+  sid,
   sqlState,
 } from './db';
 
@@ -210,5 +211,29 @@ describe('open holes', () => {
       }),
     );
     expect(state).toBe('42501');
+  });
+});
+
+describe('read summaries', () => {
+  const summaries: [string, Record<string, unknown>][] = [
+    ['inbox_live_summary', { p_tenant_id: PADARIA, p_search: 'a' }],
+    ['inbox_finished_summary', { p_tenant_id: PADARIA }],
+    ['chat_thread_summary', { p_tenant_id: PADARIA, p_chat_id: sid(31), p_snapshot_id: null }],
+    ['inbox_scope_chats', { p_tenant_id: PADARIA, p_conversation_id: null }],
+  ];
+
+  it.each(summaries)(
+    '%s gives another company’s admin nothing of this company',
+    async (name, args) => {
+      const own = await call(PADARIA_ADMIN, name, args);
+      const foreign = await call(CLINICA_ADMIN, name, args);
+      expect(JSON.stringify(own)).toMatch(/[0-9a-f]{8}-/);
+      expect(JSON.stringify(foreign)).not.toMatch(new RegExp(PADARIA));
+      expect(JSON.stringify(foreign)).not.toContain(sid(31));
+    },
+  );
+
+  it.each(summaries)('%s is refused to the anonymous role', async (name, args) => {
+    expect(await sqlState(asAnon(db, (q) => rpc(q, name, args)))).toBe('42501');
   });
 });
