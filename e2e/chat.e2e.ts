@@ -52,7 +52,7 @@ const isHistoryRead = (chatId: string) => (req: Request) => {
   return (
     url.pathname.endsWith('/rest/v1/chat_history') &&
     url.searchParams.get('chat_id') === `eq.${chatId}` &&
-    (url.searchParams.get('order') ?? '').startsWith('created_at.asc')
+    url.searchParams.get('select') === '*'
   );
 };
 

@@ -1,5 +1,6 @@
 // The conversation services past the backend's row cap and with id lists split into several
-// requests: a devstack capped at 25 rows per response and a small filter budget.
+// requests: a devstack capped at 25 rows per response (pages of 1000 asked for) and a small
+// filter budget.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SupaForm } from '../backend/supabase/supa_form';
@@ -9,7 +10,7 @@ import * as conversations from './conversations';
 import { setSummariesEnabled } from './conversations/summaries';
 
 const CAP = 25;
-vi.mock('./conversations/read_limits', () => ({ MAX_ROWS: 25, FILTER_BUDGET_BYTES: 400 }));
+vi.mock('./conversations/read_limits', () => ({ MAX_ROWS: 1000, FILTER_BUDGET_BYTES: 400 }));
 
 const PADARIA = sid(11);
 const CHATS = 12;
@@ -99,7 +100,7 @@ describe('past the row cap', () => {
     }
     // The seed's chats keep what they show under no cap.
     expect(byId.get(sid(31))).toMatchObject({ lastMessage: 'Preciso dele para hoje.' });
-    expect(requests.some((url) => /[?&]offset=25(&|$)/.test(url))).toBe(true);
+    expect(requests.some((url) => /[?&]id=gt\./.test(url))).toBe(true);
     expect(requests.filter((url) => url.includes('/chat_history?')).length).toBeGreaterThan(6);
   });
 

@@ -29,6 +29,9 @@ export class SystemNotificationService extends ChangeNotifier {
     return null;
   }
 
+  /** Clears this device's push token while the session still exists; never rejects. */
+  async clearDeviceTokenBeforeSignOut(): Promise<void> {}
+
   setActiveConversationId(id: string): void {
     this.activeConversationId = id;
   }

@@ -476,24 +476,49 @@ describe('tenant administration', () => {
       p_tenant_id: PADARIA,
       p_limit: 8,
     });
+    // a company admin is told only of the companies they administer
     expect(rows).toEqual([
       {
         id: DIEGO,
         name: 'Diego Rocha',
         email: 'diego@multi.example',
         role: 'atendente',
-        tenant_names: 'Clínica Sorriso, Padaria Pão Quente',
-        tenant_ids: [CLINICA, PADARIA].sort().join(','),
+        tenant_names: 'Padaria Pão Quente',
+        tenant_ids: PADARIA,
         setor_names: 'Suporte',
         is_in_current_tenant: true,
       },
     ]);
-    const carla = await call(PADARIA_ADMIN, 'search_users_by_email', {
-      p_query: 'carla@',
+    expect(
+      await call(SUPER, 'search_users_by_email', {
+        p_query: 'diego',
+        p_tenant_id: PADARIA,
+        p_limit: 8,
+      }),
+    ).toMatchObject([
+      {
+        id: DIEGO,
+        tenant_names: 'Clínica Sorriso, Padaria Pão Quente',
+        tenant_ids: [CLINICA, PADARIA].sort().join(','),
+      },
+    ]);
+    const other = await call(PADARIA_ADMIN, 'search_users_by_email', {
+      p_query: 'admin@clinica.example',
       p_tenant_id: PADARIA,
       p_limit: 8,
     });
-    expect(carla).toMatchObject([{ id: CARLA }]);
+    expect(other).toEqual([
+      {
+        id: CLINICA_ADMIN,
+        name: expect.any(String),
+        email: 'admin@clinica.example',
+        role: expect.any(String),
+        tenant_names: '',
+        tenant_ids: '',
+        setor_names: '',
+        is_in_current_tenant: false,
+      },
+    ]);
     expect(
       await call(PADARIA_ADMIN, 'search_users_by_email', {
         p_query: '',

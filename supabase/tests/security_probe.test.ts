@@ -12,6 +12,7 @@ import {
   PADARIA,
   PADARIA_ADMIN,
   rpc,
+  SUPER,
   seededDatabase,
   sid,
   sqlState,
@@ -211,6 +212,51 @@ describe('open holes', () => {
       }),
     );
     expect(state).toBe('42501');
+  });
+});
+
+describe('the e-mail search names no other company’s staff', () => {
+  const search = (uid: string, query: string, tenant = PADARIA) =>
+    call(uid, 'search_users_by_email', { p_query: query, p_tenant_id: tenant, p_limit: 50 });
+  const padariaMembers = async () =>
+    (
+      await db.query<{ email: string }>(
+        `select u.email from public.users u join public.user_tenant_permissions p
+         on p.user_id = u.id where p.tenant_id = $1 order by u.email`,
+        [PADARIA],
+      )
+    ).rows.map((r) => r.email);
+
+  it.each([
+    ['an empty text', ''],
+    ['one letter', 'a'],
+    ['a domain', '.example'],
+    ['another company’s domain', 'clinica'],
+    ['a prefix of another company’s user', 'carla@clinica.exampl'],
+    ['another company’s e-mail with a blank inside', 'carla@clinica.example x'],
+  ])('%s lists only members of the company', async (_label, query) => {
+    const rows = await search(PADARIA_ADMIN, query);
+    const members = await padariaMembers();
+    for (const row of rows) expect(members).toContain(row.email);
+    for (const row of rows) expect(String(row.tenant_names)).not.toContain('Clínica');
+    for (const row of rows) expect(String(row.tenant_ids)).not.toContain(CLINICA);
+  });
+
+  it('another company’s user is found only by the whole e-mail, with no company named', async () => {
+    expect(await search(PADARIA_ADMIN, ' CARLA@clinica.example ')).toMatchObject([
+      { id: CARLA, tenant_names: '', tenant_ids: '', is_in_current_tenant: false },
+    ]);
+  });
+
+  it('an admin searching another company is refused', async () => {
+    expect(await sqlState(search(PADARIA_ADMIN, '', CLINICA))).toBe('42501');
+  });
+
+  it('a super admin still lists every company’s users', async () => {
+    const rows = await asUser(db, SUPER, (q) =>
+      rpc(q, 'search_users_by_email', { p_query: '', p_tenant_id: PADARIA, p_limit: 50 }),
+    );
+    expect(rows.map((r) => r.email)).toContain('carla@clinica.example');
   });
 });
 

@@ -14,6 +14,8 @@ import { createModel } from '../../tessaform/tessaform_model';
 import { reportUncaughtError, TextController } from '../../tessaform/tessaform_util';
 import type { ConversationData } from '../../types/chat';
 import { FocusNode } from '../login_screm/login_screm_model';
+import { supabaseAdminReportBackend } from './admin_report_backend';
+import { type AdminReportBackend, AdminReportState } from './admin_report_state';
 import { HomeScremModel } from './home_screm_model';
 import {
   avatarContentType,
@@ -145,17 +147,15 @@ export const browserTimers: HomeTimers = {
   now: () => Date.now(),
 };
 
-/** The loaders of tabs built elsewhere (dashboard, administrator report). */
+/** The loaders of tabs built elsewhere (dashboard). */
 export interface HomeExtraLoaders {
   loadDashboardMetrics(state: HomeScremState): Promise<void>;
   loadDashboardFlowCharts(state: HomeScremState): Promise<void>;
-  loadAdminReportData(state: HomeScremState): Promise<void>;
 }
 
 const noExtraLoaders: HomeExtraLoaders = {
   loadDashboardMetrics: async () => {},
   loadDashboardFlowCharts: async () => {},
-  loadAdminReportData: async () => {},
 };
 
 export interface HomeScremDeps {
@@ -172,6 +172,8 @@ export interface HomeScremDeps {
   isShown(): boolean;
   timers?: HomeTimers;
   extraLoaders?: HomeExtraLoaders;
+  /** The administrator report's reads; the app's backend when omitted. */
+  adminReportBackend?: AdminReportBackend;
   /** Drops a replaced photo from the image cache. */
   evictImage?(url: string): Promise<void>;
   log?(name: string, message: string): void;
@@ -220,7 +222,7 @@ export class HomeScremState extends ChangeNotifier {
   isSigningOut = false;
   isDashboardLoading = false;
   dashboardMetrics: unknown = null;
-  adminReportData: unknown = null;
+  readonly adminReport: AdminReportState;
   moreTabData: MoreTabData | null = null;
   userName: string | null = null;
   avatarUrl: string | null = null;
@@ -248,6 +250,23 @@ export class HomeScremState extends ChangeNotifier {
     this.model = createModel(this, () => new HomeScremModel());
     this.model.searchController ??= new TextController();
     this.model.searchFocusNode ??= new FocusNode();
+    this.adminReport = new AdminReportState(
+      {
+        isMounted: () => this.mounted,
+        activeTenantId: () => this.tc.activeTenantId,
+        showMessage: (text) => this.deps.showMessage(text),
+        redraw: () => this.redraw(),
+      },
+      deps.adminReportBackend ?? supabaseAdminReportBackend,
+    );
+  }
+
+  get adminReportData() {
+    return this.adminReport.adminReportData;
+  }
+
+  loadAdminReportData(): Promise<void> {
+    return this.adminReport.loadAdminReportData();
   }
 
   get mounted(): boolean {
@@ -553,7 +572,7 @@ export class HomeScremState extends ChangeNotifier {
         break;
       case TAB_MORE:
         await this.loadMoreTabData();
-        if (this.isAdmin) await this.extra.loadAdminReportData(this);
+        if (this.isAdmin) await this.loadAdminReportData();
         break;
     }
   }
@@ -581,7 +600,7 @@ export class HomeScremState extends ChangeNotifier {
     this.conversations.length = 0;
     this.finalizedConversations.length = 0;
     this.dashboardMetrics = null;
-    this.adminReportData = null;
+    this.adminReport.reset();
     this.moreTabData = null;
     this.isLoading = true;
     this.redraw();
@@ -604,7 +623,7 @@ export class HomeScremState extends ChangeNotifier {
     }
     if (!this.mounted || this.isSigningOut) return;
     this.fireAndForget(this.loadMoreTabData());
-    this.fireAndForget(this.extra.loadAdminReportData(this));
+    this.fireAndForget(this.loadAdminReportData());
   }
 
   private cancelAdminRefreshTimer(): void {
@@ -618,7 +637,7 @@ export class HomeScremState extends ChangeNotifier {
       this.fireAndForget(this.extra.loadDashboardFlowCharts(this));
     } else if (this.selectedTab === TAB_MORE) {
       this.fireAndForget(this.loadMoreTabData());
-      if (this.isAdmin) this.fireAndForget(this.extra.loadAdminReportData(this));
+      if (this.isAdmin) this.fireAndForget(this.loadAdminReportData());
     }
   }
 

@@ -153,6 +153,13 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
     showMessage: (text) => messages.push(text),
     isShown: () => shown,
     log: () => {},
+    adminReportBackend: {
+      readMemberships: vi.fn(async () => []),
+      readSetores: vi.fn(async () => []),
+      readChats: vi.fn(async () => []),
+      listTenantUsersForAdmin: vi.fn(async () => []),
+      readUserSetores: vi.fn(async () => []),
+    },
     ...overrides,
   };
   const state = new HomeScremState(deps);

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { chunkIdLists, type OrderKey, readBatched } from './batched_reads';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { chunkIdLists, type OrderKey, readBatched, resetLearnedRowCap } from './batched_reads';
 import { quoteFilterValue } from './filters';
 
 vi.mock('./read_limits', () => ({ MAX_ROWS: 3, FILTER_BUDGET_BYTES: 40 }));
@@ -26,17 +26,23 @@ const fixture: (Row & { micros: number | null })[] = [
 interface Sent {
   chunk: readonly (readonly string[])[];
   orders: [string, { ascending: boolean; nullsFirst?: boolean }][];
-  range: [number, number] | null;
+  after: string | null;
+  limit: number | null;
 }
 
-/** The backend: the chunk's or-filter, the orderings (on `micros` for `at`), the range. */
+/** The backend's rows per response. */
+let cap = 1000;
+
+/** The backend: the chunk's or-filter, `id` after the last, the orderings (on `micros` for `at`), the limit under the cap. */
 function serve(sent: Sent): Row[] {
   const [chats = [], customers = []] = sent.chunk;
-  const matched = fixture.filter(
-    (r) =>
-      (r.chat_id !== null && chats.includes(r.chat_id)) ||
-      (r.user_id !== null && customers.includes(r.user_id)),
-  );
+  const matched = fixture
+    .filter(
+      (r) =>
+        (r.chat_id !== null && chats.includes(r.chat_id)) ||
+        (r.user_id !== null && customers.includes(r.user_id)),
+    )
+    .filter((r) => sent.after === null || r.id > sent.after);
   const value = (r: (typeof fixture)[number], column: string) =>
     column === 'at' ? r.micros : (r[column] as string | null);
   matched.sort((a, b) => {
@@ -50,25 +56,36 @@ function serve(sent: Sent): Row[] {
     }
     return 0;
   });
-  const [from, to] = sent.range ?? [0, matched.length];
-  return matched.slice(from, to + 1).map(({ micros: _, ...row }) => row);
+  return matched
+    .slice(0, Math.min(sent.limit ?? matched.length, cap))
+    .map(({ micros: _, ...row }) => row);
 }
 
-async function read(lists: string[][], order: OrderKey[]) {
+async function read(
+  lists: string[][],
+  order: OrderKey[],
+  options: { pageSize?: number; betweenPages?: (page: number) => void } = {},
+) {
   const sent: Sent[] = [];
   const rows = await readBatched(
     lists,
     order,
     (row: Row) => row,
     async (chunk, finish) => {
-      const request: Sent = { chunk, orders: [], range: null };
+      if (sent.length > 0) options.betweenPages?.(sent.length);
+      const request: Sent = { chunk, orders: [], after: null, limit: null };
       const query = {
-        order(column: string, options: Sent['orders'][number][1]) {
-          request.orders.push([column, options]);
+        gt(column: string, value: string) {
+          expect(column).toBe('id');
+          request.after = value;
           return query;
         },
-        range(from: number, to: number) {
-          request.range = [from, to];
+        order(column: string, o: Sent['orders'][number][1]) {
+          request.orders.push([column, o]);
+          return query;
+        },
+        limit(count: number) {
+          request.limit = count;
           return query;
         },
       };
@@ -76,6 +93,7 @@ async function read(lists: string[][], order: OrderKey[]) {
       sent.push(request);
       return serve(request);
     },
+    options.pageSize,
   );
   return { rows, sent };
 }
@@ -84,6 +102,11 @@ const chats = ['c1', 'c2', 'c3', 'c4', 'c5', 'c9'];
 const customers = ['u1', 'u9', 'u3', 'u4', 'u5'];
 
 describe('readBatched', () => {
+  beforeEach(() => {
+    cap = 1000;
+    resetLearnedRowCap();
+  });
+
   it.each<[string, OrderKey[]]>([
     ['desc, nulls last', [{ column: 'at', ascending: false, nullsFirst: false }]],
     ['asc', [{ column: 'at', ascending: true }]],
@@ -101,26 +124,69 @@ describe('readBatched', () => {
           ...order.map((k): Sent['orders'][number] => [k.column, k]),
           ['id', { ascending: true }],
         ],
-        range: null,
+        after: null,
+        limit: null,
       });
       expect(ids).toEqual(whole.map((r) => r.id));
     }
   });
 
-  it('pages each chunk by the row cap until a short page, with the orderings and id last', async () => {
+  it('pages each chunk by id after the last one seen, the page size as the limit', async () => {
     const { sent } = await read(
       [['c1'], ['u1', 'u9']],
       [{ column: 'at', ascending: false, nullsFirst: false }],
     );
-    // c1, u1, u9 (one chunk) match r1 r2 r3 r7 r8: one full page of 3, then a short one.
-    expect(sent.map((s) => s.range)).toEqual([
-      [0, 2],
-      [3, 5],
+    // c1, u1, u9 (one chunk) match r1 r2 r3 r7 r8: pages of 3 (the cap), then a short one.
+    expect(sent.map((s) => [s.after, s.limit])).toEqual([
+      [null, 3],
+      ['r3', 3],
     ]);
-    expect(sent[0].orders).toEqual([
-      ['at', { ascending: false, nullsFirst: false }],
-      ['id', { ascending: true }],
-    ]);
+    expect(sent[0].orders).toEqual([['id', { ascending: true }]]);
+  });
+
+  it.each<[string, number, number, number]>([
+    // label, backend cap, page size, requests
+    ['a cap below the page size', 2, 1000, 5],
+    ['a cap equal to the page size', 2, 2, 5],
+    ['one page holding everything', 1000, 1000, 3],
+  ])('with %s every row arrives once', async (_label, backendCap, pageSize, requests) => {
+    cap = backendCap;
+    const { rows, sent } = await read([['c1', 'c2', 'c3', 'c4', 'c5', 'c9'], []], [], {
+      pageSize,
+    });
+    expect(rows.map((r) => r.id).sort()).toEqual(['r1', 'r2', 'r3', 'r4', 'r6', 'r7', 'r8']);
+    // An empty page closes a read whose pages never fell short of what the backend returned.
+    expect(sent).toHaveLength(requests);
+  });
+
+  it('stops on a short page once the backend has returned more rows per page', async () => {
+    cap = 2;
+    await read([['c1', 'c2', 'c3'], []], [], { pageSize: 1000 }); // learns a cap of at least 2
+    const { rows, sent } = await read([['c4'], []], [], { pageSize: 1000 });
+    expect(rows.map((r) => r.id)).toEqual(['r4']);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('returns a row updated between two pages once, at its new place', async () => {
+    cap = 2;
+    // r8, the newest, becomes the oldest after the first page was read.
+    const row = fixture.find((r) => r.id === 'r8')!;
+    const before = { at: row.at, micros: row.micros };
+    try {
+      const { rows } = await read(
+        [chats, customers],
+        [{ column: 'at', ascending: false, nullsFirst: false }],
+        {
+          pageSize: 2,
+          betweenPages: (page) => {
+            if (page === 1) Object.assign(row, { at: '2024-04-01T00:00:00Z', micros: -9e12 });
+          },
+        },
+      );
+      expect(rows.map((r) => r.id)).toEqual(['r2', 'r5', 'r4', 'r1', 'r7', 'r6', 'r8', 'r3']);
+    } finally {
+      Object.assign(row, before);
+    }
   });
 
   it('reads nothing when every list is empty', async () => {

@@ -1,6 +1,6 @@
 // Reads that may exceed the backend's row cap per response or the URL's length: the id lists
-// are split into chunks under a byte budget, each chunk is read page by page, and the rows are
-// merged, without repeats, in the order one unlimited query would have returned them.
+// are split into chunks under a byte budget, each chunk is read page by page by primary key,
+// and the rows are merged, without repeats, in the order one unlimited query would return.
 import type {
   SelectQuery,
   SupabaseDataRow,
@@ -27,12 +27,25 @@ export function orderKey(
 /** Id lists filtered together (e.g. chat ids and customer ids of one or-filter). */
 export type IdLists = readonly (readonly string[])[];
 
-/** Adds the orderings, the tie-break on `id` and the page's range to a query. */
+/** Narrows a query to one page: rows after the last id seen, by `id`, at most a page. */
 export type PageFinisher = <Q>(query: Q) => Q;
 
-interface Orderable {
-  order(column: string, options: { ascending: boolean; nullsFirst?: boolean }): Orderable;
-  range(from: number, to: number): Orderable;
+interface KeysetPageable {
+  gt(column: string, value: unknown): KeysetPageable;
+  order(column: string, options: { ascending: boolean }): KeysetPageable;
+  limit(count: number): KeysetPageable;
+}
+
+/**
+ * The most rows the backend has been seen to return in one page, in this process. The backend's
+ * row cap is at least that, so a later page with fewer rows than this (and than the page size)
+ * is the last one without asking again.
+ */
+let rowCapAtLeast = 0;
+
+/** Forgets what was learnt of the backend's row cap (a test that switches backends). */
+export function resetLearnedRowCap(): void {
+  rowCapAtLeast = 0;
 }
 
 function encodedBytes(text: string): number {
@@ -120,65 +133,132 @@ export function compareByOrder(
   };
 }
 
+export interface ReadAllOptions {
+  /** The query's own ordering of the result (tie-break on `id`); none keeps `id` order. */
+  order?: readonly OrderKey[];
+  /** Rows asked for per page (the backend may return fewer: its row cap). */
+  pageSize?: number;
+}
+
 /**
- * Every row of a read: one chunk of `lists` at a time (once when `lists` is null), each read in
- * pages of the row cap until a short page. `readPage` builds the chunk's query and hands it to
- * the finisher, which adds `order`, the tie-break on `id` and the range. Rows are merged
- * without repeats (by `id`) and, across chunks, re-sorted by `order`. All lists empty: no read.
+ * Every row of one filtered query, page by page by primary key: each page asks for the rows
+ * whose `id` is greater than the last one seen, ordered by `id`. A row that changes during the
+ * read keeps its place, so it is neither lost nor read twice. The read ends on an empty page,
+ * or on a short one when the backend has been seen to return more rows per page than it holds
+ * (a page shorter than the page size may only mean that the backend caps pages lower).
+ * `readPage` builds the query, hands it to the finisher and returns the page's rows.
+ */
+async function readAllPages<R>(
+  idOf: (row: R) => unknown,
+  pageSize: number,
+  readPage: (finish: PageFinisher) => Promise<R[]>,
+): Promise<R[]> {
+  const rows: R[] = [];
+  let lastId: unknown = null;
+  for (;;) {
+    const after = lastId;
+    const finish = <Q>(query: Q): Q => {
+      let q = query as unknown as KeysetPageable;
+      if (after !== null) q = q.gt('id', after);
+      return q.order('id', { ascending: true }).limit(pageSize) as unknown as Q;
+    };
+    const page = await readPage(finish);
+    if (page.length === 0) break;
+    rows.push(...page);
+    const id = idOf(page[page.length - 1]);
+    if (id === null || id === undefined || id === after) break;
+    lastId = id;
+    const capKnownAbove = page.length < rowCapAtLeast;
+    rowCapAtLeast = Math.max(rowCapAtLeast, page.length);
+    if (page.length < pageSize && capKnownAbove) break;
+  }
+  return rows;
+}
+
+/**
+ * Every row of a filtered query on any table (`id` as its primary key): `query` builds a fresh
+ * filtered select on each call (no order, range or limit); the rows come back in the query's
+ * own `order` (times by instant, other values by code unit, then `id`).
+ *
+ *   readAllRows(() => client.from('chats').select('*').eq('tenant_id', t), {
+ *     order: [orderKey('updated_at', { ascending: false, nullsFirst: false })],
+ *   })
+ */
+export async function readAllRows<R extends Record<string, unknown> = Record<string, unknown>>(
+  query: () => unknown,
+  options: ReadAllOptions = {},
+): Promise<R[]> {
+  const rows = await readAllPages<R>(
+    (row) => row.id,
+    options.pageSize ?? MAX_ROWS,
+    async (finish) => {
+      const q = finish(query()) as { retry?: (on: boolean) => unknown };
+      const retried = (typeof q.retry === 'function' ? q.retry(false) : q) as {
+        throwOnError(): PromiseLike<{ data: unknown }>;
+      };
+      const { data } = await retried.throwOnError();
+      return (data ?? []) as R[];
+    },
+  );
+  return sortByOrder(rows, options.order ?? [], (row) => row);
+}
+
+function sortByOrder<R>(
+  rows: R[],
+  order: readonly OrderKey[],
+  dataOf: (row: R) => Record<string, unknown>,
+): R[] {
+  if (order.length === 0) return rows;
+  const compare = compareByOrder(order);
+  return rows.sort((a, b) => compare(dataOf(a), dataOf(b)));
+}
+
+/**
+ * Every row of a read: one chunk of `lists` at a time (once when `lists` is null), each read by
+ * primary key as `readAllRows` does. `readPage` builds the chunk's query and hands it to the
+ * finisher. Rows are merged without repeats (by `id`) and sorted by `order`. All lists empty:
+ * no read.
  */
 export async function readBatched<R>(
   lists: IdLists | null,
   order: readonly OrderKey[],
   dataOf: (row: R) => Record<string, unknown>,
   readPage: (chunk: readonly (readonly string[])[], finish: PageFinisher) => Promise<R[]>,
+  pageSize: number = MAX_ROWS,
 ): Promise<R[]> {
   const chunks = lists === null ? [[]] : chunkIdLists(lists);
   const rows: R[] = [];
   const seen = new Set<string>();
   for (const chunk of chunks) {
-    for (let from = 0; ; from += MAX_ROWS) {
-      const finish = <Q>(query: Q): Q => {
-        let q = query as unknown as Orderable;
-        for (const key of order) {
-          q = q.order(
-            key.column,
-            key.nullsFirst === undefined
-              ? { ascending: key.ascending }
-              : { ascending: key.ascending, nullsFirst: key.nullsFirst },
-          );
-        }
-        return q.order('id', { ascending: true }).range(from, from + MAX_ROWS - 1) as Q;
-      };
-      const page = await readPage(chunk, finish);
-      for (const row of page) {
-        const id = dataOf(row).id;
-        if (typeof id === 'string' || typeof id === 'number') {
-          const key = String(id);
-          if (seen.has(key)) continue;
-          seen.add(key);
-        }
-        rows.push(row);
+    const page = await readAllPages(
+      (row: R) => dataOf(row).id,
+      pageSize,
+      (finish) => readPage(chunk, finish),
+    );
+    for (const row of page) {
+      const id = dataOf(row).id;
+      if (typeof id === 'string' || typeof id === 'number') {
+        const key = String(id);
+        if (seen.has(key)) continue;
+        seen.add(key);
       }
-      if (page.length < MAX_ROWS) break;
+      rows.push(row);
     }
   }
-  if (chunks.length > 1 && order.length > 0) {
-    const compare = compareByOrder(order);
-    rows.sort((a, b) => compare(dataOf(a), dataOf(b)));
-  }
-  return rows;
+  return sortByOrder(rows, order, dataOf);
 }
 
 /** `readBatched` over a table of the table layer (all columns). */
 export function queryTableRows<T extends SupabaseDataRow>(
   table: SupabaseTable<T>,
   build: (query: SelectQuery, chunk: readonly (readonly string[])[]) => SelectQuery,
-  options: { lists?: IdLists; order?: readonly OrderKey[] } = {},
+  options: { lists?: IdLists; order?: readonly OrderKey[]; pageSize?: number } = {},
 ): Promise<T[]> {
   return readBatched(
     options.lists ?? null,
     options.order ?? [],
     (row) => row.data,
     (chunk, finish) => table.queryRows((q) => finish(build(q, chunk))),
+    options.pageSize,
   );
 }

@@ -203,6 +203,24 @@ export class TXRouter extends ChangeNotifier {
     });
   }
 
+  /**
+   * Pushes a page that is no named route, over the current location (which it keeps);
+   * settles with the pop's result.
+   */
+  pushPage<T = unknown>(builder: () => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const base = this.createEntry(this.location, undefined, (r) => resolve(r as T | undefined));
+      const route = new TXRoute({
+        name: base.route.name,
+        path: base.route.path,
+        requireAuth: base.route.requireAuth,
+        builder: () => builder(),
+      });
+      this.stack = [...this.stack, new StackEntry(base.key, route, base.state, base.settle)];
+      this.changed('push');
+    });
+  }
+
   goNamed(name: string, options: NavigateOptions = {}): void {
     this.go(this.namedLocation(name, options), options.extra);
   }

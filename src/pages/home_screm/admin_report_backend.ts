@@ -1,0 +1,104 @@
+// The administrator report's reads over the app's client, every one past the row cap, and the
+// company's sector list of the administration section.
+import { SupaForm } from '../../backend/supabase/supa_form';
+import { TenantSetorOption } from '../../models/tenant_setor_option';
+import { chunkIdLists, orderKey, readBatched } from '../../services/conversations/batched_reads';
+import { quoteFilterValue } from '../../services/conversations/filters';
+import { MAX_ROWS } from '../../services/conversations/read_limits';
+import { asString } from '../../services/conversations/values';
+import type { AdminReportBackend } from './admin_report_state';
+
+type Row = Record<string, unknown>;
+
+function client() {
+  return SupaForm.instance.client;
+}
+
+/** Every row of one table of the company (the paging helper adds order, tie-break and range). */
+function readCompanyRows(
+  table: string,
+  columns: string,
+  tenantId: string,
+  order: Parameters<typeof readBatched>[1] = [],
+): Promise<Row[]> {
+  return readBatched(
+    null,
+    order,
+    (row: Row) => row,
+    async (_chunk, finish) => {
+      const { data } = await finish(client().from(table).select(columns).eq('tenant_id', tenantId))
+        .retry(false)
+        .throwOnError();
+      return (data ?? []) as unknown as Row[];
+    },
+  );
+}
+
+/**
+ * The members' sector links. The table's key is (user_id, setor_id): pages follow that key, and
+ * the read ends on an empty page, which stays right whatever row cap the backend applies.
+ */
+async function readLinks(tenantId: string, userIds: readonly string[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const [chunk] of chunkIdLists([userIds])) {
+    let last: { userId: string; setorId: number } | null = null;
+    for (;;) {
+      let query = client()
+        .from('user_setor')
+        .select('user_id, setor_id')
+        .eq('tenant_id', tenantId)
+        .in('user_id', chunk);
+      if (last !== null) {
+        const user = quoteFilterValue(last.userId);
+        query = query.or(
+          `user_id.gt.${user},and(user_id.eq.${user},setor_id.gt.${quoteFilterValue(last.setorId)})`,
+        );
+      }
+      const { data } = await query
+        .order('user_id', { ascending: true })
+        .order('setor_id', { ascending: true })
+        .limit(MAX_ROWS)
+        .retry(false)
+        .throwOnError();
+      const page = (data ?? []) as unknown as Row[];
+      if (page.length === 0) break;
+      for (const row of page) rows.push(row);
+      const tail = page[page.length - 1];
+      last = { userId: asString(tail.user_id), setorId: Number(tail.setor_id) };
+    }
+  }
+  return rows;
+}
+
+export const supabaseAdminReportBackend: AdminReportBackend = {
+  readMemberships: (tenantId) =>
+    readCompanyRows(
+      'user_tenant_permissions',
+      'id, user_id, role, is_primary, created_at',
+      tenantId,
+      [orderKey('created_at', { ascending: false, nullsFirst: false })],
+    ),
+  readSetores: (tenantId) => readCompanyRows('setor', 'id, name', tenantId),
+  readChats: (tenantId) => readCompanyRows('chats', 'id, assigned_to, status', tenantId),
+  async listTenantUsersForAdmin(tenantId) {
+    const { data } = await client()
+      .rpc('list_tenant_users_for_admin', { p_tenant_id: tenantId })
+      .throwOnError();
+    return data;
+  },
+  readUserSetores: readLinks,
+};
+
+/** The company's sectors, by name descending (nulls last); blank names dropped. */
+export async function loadTenantSetores(tenantId: string): Promise<TenantSetorOption[]> {
+  const rows = await readCompanyRows('setor', 'id, name', tenantId, [
+    orderKey('name', { ascending: false, nullsFirst: false }),
+  ]);
+  const out: TenantSetorOption[] = [];
+  for (const row of rows) {
+    const name = asString(row.name).trim();
+    if (name === '' || typeof row.id !== 'number') continue;
+    out.push(new TenantSetorOption(Math.trunc(row.id), name));
+  }
+  return out;
+}

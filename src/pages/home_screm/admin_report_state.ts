@@ -1,0 +1,186 @@
+// The administrator report of the home: the active company's members (name, e-mail, role,
+// primary flag, photo, sectors, open conversations) and its sectors. Owned by the home's state.
+
+import { isJsonObject } from '../../backend/supabase/database/row';
+import { AdminReportData } from '../../models/home/admin_report_data';
+import { TenantUserSummary } from '../../models/home/tenant_user_summary';
+import { TenantSetorOption } from '../../models/tenant_setor_option';
+import { asString, isFinalizedStatus } from '../../services/conversations/values';
+import { errorText } from '../../services/tenant_user_service';
+import { failureMessage } from '../../tessaform/failure_rule';
+
+export const MSG_REPORT_FAILED = 'Falha ao carregar relatórios.';
+export const NO_EMAIL = 'sem e-mail';
+export const DEFAULT_ROLE = 'operator';
+export const SETOR_NAMES_SEPARATOR = ' • ';
+
+type Row = Record<string, unknown>;
+
+/** The report's backend reads; every list read returns all matching rows. */
+export interface AdminReportBackend {
+  /** `user_tenant_permissions` "user_id, role, is_primary, created_at", newest first. */
+  readMemberships(tenantId: string): Promise<Row[]>;
+  /** `setor` "id, name" of the company. */
+  readSetores(tenantId: string): Promise<Row[]>;
+  /** `chats` "assigned_to, status" of the company. */
+  readChats(tenantId: string): Promise<Row[]>;
+  /** The procedure `list_tenant_users_for_admin`'s result. */
+  listTenantUsersForAdmin(tenantId: string): Promise<unknown>;
+  /** `user_setor` "user_id, setor_id" of the company for those members. */
+  readUserSetores(tenantId: string, userIds: readonly string[]): Promise<Row[]>;
+}
+
+/** What the report needs of the home. */
+export interface AdminReportHost {
+  isMounted(): boolean;
+  activeTenantId(): string | null;
+  showMessage(text: string): void;
+  redraw(): void;
+}
+
+const text = (value: unknown) => asString(value).trim();
+
+/** The report from the rows of one load (steps 7 to 10). */
+export function buildAdminReport(input: {
+  memberships: readonly Row[];
+  setores: readonly Row[];
+  chats: readonly Row[];
+  directory: unknown;
+  links: readonly Row[];
+}): AdminReportData {
+  const members = input.memberships.filter((row) => text(row.user_id) !== '');
+
+  const openCounts = new Map<string, number>();
+  for (const chat of input.chats) {
+    if (isFinalizedStatus(text(chat.status))) continue;
+    const assignee = text(chat.assigned_to);
+    if (assignee !== '') openCounts.set(assignee, (openCounts.get(assignee) ?? 0) + 1);
+  }
+
+  const directory = new Map<string, Row>();
+  const enter = (row: unknown) => {
+    if (!isJsonObject(row)) return;
+    const id = text(row.user_id === null || row.user_id === undefined ? row.id : row.user_id);
+    if (id !== '') directory.set(id, row);
+  };
+  if (Array.isArray(input.directory)) input.directory.forEach(enter);
+  else enter(input.directory);
+
+  const setores: TenantSetorOption[] = [];
+  const setorNameById = new Map<number, string>();
+  for (const row of input.setores) {
+    if (typeof row.id !== 'number' || !Number.isFinite(row.id)) continue;
+    const name = text(row.name);
+    if (name === '') continue;
+    const id = Math.trunc(row.id);
+    setores.push(new TenantSetorOption(id, name));
+    setorNameById.set(id, name);
+  }
+
+  const linkedNames = new Map<string, string[]>();
+  for (const link of input.links) {
+    const userId = text(link.user_id);
+    if (userId === '' || typeof link.setor_id !== 'number') continue;
+    const name = setorNameById.get(Math.trunc(link.setor_id));
+    if (name === undefined) continue;
+    const list = linkedNames.get(userId) ?? [];
+    list.push(name);
+    linkedNames.set(userId, list);
+  }
+
+  const users = members.map((row) => {
+    const userId = text(row.user_id);
+    const entry = directory.get(userId);
+    const role = text(row.role).toLowerCase();
+    const name = text(entry?.name);
+    const email = text(entry?.email);
+    const fromDirectory = text(entry?.setor_names)
+      .split(SETOR_NAMES_SEPARATOR)
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== '');
+    const setorNames = [...new Set([...(linkedNames.get(userId) ?? []), ...fromDirectory])].sort(
+      compareCodeUnits,
+    );
+    return new TenantUserSummary(
+      userId,
+      name === '' ? userId : name,
+      email === '' ? NO_EMAIL : email,
+      role === '' ? DEFAULT_ROLE : role,
+      row.is_primary === true,
+      text(entry?.avatar_url),
+      setorNames,
+      openCounts.get(userId) ?? 0,
+    );
+  });
+
+  const isAdmin = (u: TenantUserSummary) => (u.role === 'admin' ? 0 : 1);
+  users.sort(
+    (a, b) =>
+      isAdmin(a) - isAdmin(b) || compareCodeUnits(a.name.toLowerCase(), b.name.toLowerCase()),
+  );
+  return new AdminReportData(users, setores);
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function distinctInOrder(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+export class AdminReportState {
+  /** The last loaded report; null until the first load and after a company change. */
+  adminReportData: AdminReportData | null = null;
+  /** Advanced by each load and each reset: only the latest load applies its result. */
+  private loadGeneration = 0;
+
+  constructor(
+    private readonly host: AdminReportHost,
+    private readonly backend: AdminReportBackend,
+    private readonly log: (message: string) => void = (message) => console.log(message),
+  ) {}
+
+  /** Forgets the report (a company change); a load still running is dropped. */
+  reset(): void {
+    this.loadGeneration += 1;
+    this.adminReportData = null;
+  }
+
+  /** Loads the report of the active company; reports its own failures and never throws. */
+  async loadAdminReportData(): Promise<void> {
+    const tenantId = this.host.activeTenantId();
+    if (tenantId === null || tenantId === '') return;
+    this.loadGeneration += 1;
+    const generation = this.loadGeneration;
+    const current = () =>
+      this.host.isMounted() &&
+      generation === this.loadGeneration &&
+      this.host.activeTenantId() === tenantId;
+    try {
+      const memberships = await this.backend.readMemberships(tenantId);
+      const memberIds = distinctInOrder(
+        memberships.map((row) => text(row.user_id)).filter((id) => id !== ''),
+      );
+      const setores = await this.backend.readSetores(tenantId);
+      const chats = await this.backend.readChats(tenantId);
+      let directory: unknown = [];
+      let links: Row[] = [];
+      if (memberIds.length > 0) {
+        try {
+          directory = await this.backend.listTenantUsersForAdmin(tenantId);
+        } catch (e) {
+          this.log(`list_tenant_users_for_admin RPC failed: ${errorText(e)}`);
+          directory = [];
+        }
+        links = await this.backend.readUserSetores(tenantId, memberIds);
+      }
+      const report = buildAdminReport({ memberships, setores, chats, directory, links });
+      if (!current()) return;
+      this.adminReportData = report;
+      this.host.redraw();
+    } catch (e) {
+      if (this.host.isMounted()) this.host.showMessage(failureMessage(e, MSG_REPORT_FAILED));
+    }
+  }
+}

@@ -1,0 +1,123 @@
+// The console's reads across every company: every row of each table, past the backend's row
+// cap, through the paging helper.
+import {
+  BotsTable,
+  OrganizationsTable,
+  type RowData,
+  SetorTable,
+  type SupabaseDataRow,
+  type SupabaseTable,
+  UserSetorTable,
+  UsersTable,
+  UserTenantPermissionsTable,
+} from '../../backend/supabase/database/database';
+import { SupaForm } from '../../backend/supabase/supa_form';
+import {
+  compareByOrder,
+  type OrderKey,
+  orderKey,
+  queryTableRows,
+  readBatched,
+} from '../../services/conversations/batched_reads';
+import { quoteFilterValue } from '../../services/conversations/filters';
+import { MAX_ROWS } from '../../services/conversations/read_limits';
+import type { ConsoleRawData } from './console_data';
+
+export type ConsoleTables = Omit<ConsoleRawData, 'chats'>;
+
+export interface ConsoleBackend {
+  /** The seven reads of a load, run together. */
+  readTables(): Promise<ConsoleTables>;
+  /** Every chat: "id, tenant_id, status, created_at, updated_at", newest first. */
+  readChats(): Promise<RowData[]>;
+}
+
+const NEWEST_FIRST: readonly OrderKey[] = [
+  orderKey('created_at', { ascending: false, nullsFirst: false }),
+];
+
+function allRows<T extends SupabaseDataRow>(table: SupabaseTable<T>): Promise<T[]> {
+  return queryTableRows(table, (q) => q, { order: NEWEST_FIRST });
+}
+
+/**
+ * Every `user_setor` row, newest first. The table's key is (user_id, setor_id), so it is read
+ * in pages after the last key seen and then ordered here.
+ */
+async function allUserSetores() {
+  const table = new UserSetorTable();
+  const rows: Awaited<ReturnType<typeof table.queryRows>> = [];
+  let last: { userId: string; setorId: number } | null = null;
+  for (;;) {
+    const after = last;
+    const page = await table.queryRows((q) => {
+      let query = q;
+      if (after !== null) {
+        const user = quoteFilterValue(after.userId);
+        query = query.or(
+          `user_id.gt.${user},and(user_id.eq.${user},setor_id.gt.${quoteFilterValue(after.setorId)})`,
+        );
+      }
+      return query
+        .order('user_id', { ascending: true })
+        .order('setor_id', { ascending: true })
+        .limit(MAX_ROWS);
+    });
+    rows.push(...page);
+    if (page.length < MAX_ROWS) break;
+    const tail = page[page.length - 1].data;
+    last = { userId: String(tail.user_id), setorId: Number(tail.setor_id) };
+  }
+  const compare = compareByOrder([...NEWEST_FIRST, orderKey('user_id', { ascending: true })]);
+  return rows.sort((a, b) => compare(a.data, b.data));
+}
+
+async function allProfiles(): Promise<RowData[]> {
+  return readBatched<RowData>(
+    null,
+    [],
+    (row) => row,
+    async (_chunk, finish) => {
+      const { data } = await finish(
+        SupaForm.instance.client.from('profiles').select('id, avatar_url'),
+      )
+        .retry(false)
+        .throwOnError();
+      return (data ?? []) as RowData[];
+    },
+  );
+}
+
+export const supabaseConsoleBackend: ConsoleBackend = {
+  async readTables() {
+    const [organizations, users, tenantPermissions, userSetores, sectors, bots, profiles] =
+      await Promise.all([
+        allRows(new OrganizationsTable()),
+        allRows(new UsersTable()),
+        allRows(new UserTenantPermissionsTable()),
+        allUserSetores(),
+        allRows(new SetorTable()),
+        allRows(new BotsTable()),
+        allProfiles(),
+      ]);
+    return { organizations, users, tenantPermissions, userSetores, sectors, bots, profiles };
+  },
+
+  readChats() {
+    return readBatched<RowData>(
+      null,
+      NEWEST_FIRST,
+      (row) => row,
+      async (_chunk, finish) => {
+        const { data } = await finish(
+          SupaForm.instance.client
+            .from('chats')
+            .select('id, tenant_id, status, created_at, updated_at'),
+        )
+          .retry(false)
+          .throwOnError();
+        return (data ?? []) as RowData[];
+      },
+    );
+  },
+};
