@@ -364,3 +364,24 @@ $$;
 
 revoke all on function public.chat_thread_summary(uuid, text, text) from public, anon;
 grant execute on function public.chat_thread_summary(uuid, text, text) to authenticated, service_role;
+
+-- The company's chats counted by assignee and status: what the administrator report needs of
+-- them, whatever the number of chats.
+create or replace function public.admin_chat_status_counts(p_tenant_id uuid)
+returns jsonb
+language sql stable
+set search_path = ''
+as $$
+  select coalesce(jsonb_agg(jsonb_build_object(
+      'assigned_to', g.assigned_to, 'status', g.status, 'count', g.n)
+    order by g.assigned_to, g.status), '[]'::jsonb)
+  from (
+    select c.assigned_to, c.status, count(*) as n
+    from public.chats c
+    where c.tenant_id = p_tenant_id
+    group by c.assigned_to, c.status
+  ) g
+$$;
+
+revoke all on function public.admin_chat_status_counts(uuid) from public, anon;
+grant execute on function public.admin_chat_status_counts(uuid) to authenticated, service_role;

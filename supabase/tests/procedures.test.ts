@@ -222,6 +222,7 @@ describe('permission checks', () => {
     ).rows;
     // the read summaries run with the caller's rights, so row-level security decides
     const summaries = [
+      'admin_chat_status_counts',
       'chat_thread_summary',
       'inbox_finished_summary',
       'inbox_live_summary',

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SupaForm } from '../../backend/supabase/supa_form';
+import { supabaseAdminReportBackend } from '../../pages/home_screm/admin_report_backend';
+import { AdminReportState } from '../../pages/home_screm/admin_report_state';
 import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
 import {
   createRandomCompany,
@@ -38,9 +40,11 @@ beforeEach(() => {
   requests = [];
 });
 
+/** Reads once through the summaries and once row by row; `rowReads` are what the first may read. */
 async function both<T>(
   viewer: { tenantId: string; userId: string },
   read: () => Promise<T>,
+  rowReads = (url: string) => url.includes('user_tenant_permissions'),
 ): Promise<{ summary: T; rows: T }> {
   const clear = () =>
     conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
@@ -49,9 +53,8 @@ async function both<T>(
   requests = [];
   const summary = await read();
   // the summary path reads no table row by row
-  expect(requests.filter((url) => !url.includes('/rpc/'))).toEqual(
-    requests.filter((url) => url.includes('user_tenant_permissions')),
-  );
+  const tableReads = requests.filter((url) => !url.includes('/rpc/'));
+  expect(tableReads).toEqual(tableReads.filter(rowReads));
   clear();
   setSummariesEnabled(false);
   try {
@@ -112,6 +115,35 @@ describe('inbox summaries equal the row-by-row assembly', () => {
     }
     expect(shown).toBeGreaterThan(100);
   }, 180_000);
+});
+
+describe('the administrator report from the chat counts', () => {
+  it('equals the report from every chat row, for each company', async () => {
+    for (const company of companies) {
+      const admin = company.members.find((m) => m.role === 'admin');
+      if (!admin) throw new Error('fixture without an admin');
+      const viewer = await signInForServices(admin.email, company.tenantId);
+      const load = async () => {
+        const state = new AdminReportState(
+          {
+            isMounted: () => true,
+            activeTenantId: () => company.tenantId,
+            showMessage: (text) => {
+              throw new Error(text);
+            },
+            redraw: () => {},
+          },
+          supabaseAdminReportBackend,
+        );
+        await state.loadAdminReportData();
+        return state.adminReportData;
+      };
+      const { summary, rows } = await both(viewer, load, (url) => !url.includes('/chats?'));
+      expect(summary).toEqual(rows);
+      expect(rows?.users.some((u) => u.openCount > 0)).toBe(true);
+      await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+    }
+  });
 });
 
 describe('without the procedures', () => {
