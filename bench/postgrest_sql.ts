@@ -31,6 +31,10 @@ function condition(column: string, opValue: string, params: unknown[]): string {
     params.push(unquote(value));
     return `${col} = $${params.length}`;
   }
+  if (op === 'gt') {
+    params.push(unquote(value));
+    return `${col} > $${params.length}`;
+  }
   if (op === 'in') {
     params.push(splitTop(value.slice(1, -1)).map(unquote));
     return `${col} = any($${params.length})`;
