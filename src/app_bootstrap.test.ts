@@ -50,7 +50,9 @@ describe('bootstrapApp', () => {
     });
     const onAppReady = vi
       .spyOn(push.SystemNotificationService.instance, 'onAppReady')
-      .mockImplementation(() => calls.push('onAppReady'));
+      .mockImplementation(async () => {
+        calls.push('onAppReady');
+      });
     const { scheduler, frames, delays } = manualScheduler();
 
     const first = boot.bootstrapApp(scheduler);

@@ -66,7 +66,9 @@ export function bootstrapApp(scheduler: FrameScheduler = browserScheduler): AppB
   });
   // Keeps the token stream alive for the process; its values are not used here.
   jwtTokenStream.subscribe(() => {});
-  scheduler.afterFirstFrame(() => SystemNotificationService.instance.onAppReady());
+  scheduler.afterFirstFrame(() => {
+    SystemNotificationService.instance.onAppReady().catch(reportUncaughtError);
+  });
   scheduler.delay(SPLASH_DELAY_MS, () => appStateNotifier.stopShowingSplashImage());
   return booted;
 }

@@ -123,7 +123,14 @@ if (
   import.meta.env.MODE !== 'test' &&
   document.getElementById('root')
 ) {
-  main().catch((e: unknown) => {
-    console.error('[startup] failed', e);
-  });
+  // A browser-test build installs its fakes first; in any other build this branch is dropped.
+  const bridge =
+    import.meta.env.VITE_PUSH_TEST_BRIDGE === 'true'
+      ? import('./test_support/push_bridge').then((m) => m.installPushBridge())
+      : Promise.resolve();
+  bridge
+    .then(() => main())
+    .catch((e: unknown) => {
+      console.error('[startup] failed', e);
+    });
 }

@@ -22,7 +22,9 @@ describe('MyApp', () => {
     const { SystemNotificationService } = await import('./services/system_notifications');
     const { tenantContext } = await import('./services/tenant_context');
     const { MyApp } = await import('./my_app');
-    const onAppReady = vi.spyOn(SystemNotificationService.instance, 'onAppReady');
+    const onAppReady = vi
+      .spyOn(SystemNotificationService.instance, 'onAppReady')
+      .mockResolvedValue(undefined);
     const auth = vi.spyOn(tenantContext, 'handleAuthStateChange');
 
     render(

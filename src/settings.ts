@@ -29,6 +29,11 @@ export const firebaseOptions: Readonly<FirebaseAppOptions> = {
   storageBucket: text(env.VITE_FIREBASE_STORAGE_BUCKET),
 };
 
+/** Browser push: the public VAPID key of the push project's web push certificate. */
+export const pushSettings: { readonly vapidKey: string } = {
+  vapidKey: text(env.VITE_FIREBASE_VAPID_KEY),
+};
+
 /** The configuration table's values as the build supplies them (read by app_config.ts). */
 export const configSettings: Readonly<Record<string, string>> = {
   ENABLE_PUSH_LOGS: text(env.VITE_ENABLE_PUSH_LOGS),

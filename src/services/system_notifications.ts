@@ -1,6 +1,85 @@
-// The push service. STUB: only the calls that start-up and
-// the chat screen make, as no-ops; a later issue fills it in.
+// The process-wide push service: start-up after the first frame, remote-push set-up, the device
+// token (fetch with retries, cache on the device, write to the signed-in user's profile, clearing
+// at sign-out) and the device diagnostics with the service's debug log.
+import { AppConfig } from '../app_config';
+import { type PreferencesStore, preferencesStore } from '../platform/preferences';
+import { type PushDiagnosticsChannel, pushDiagnosticsChannel } from '../platform/push_diagnostics';
+import { type PushMessaging, pushMessaging } from '../platform/push_messaging';
 import { ChangeNotifier } from '../tessaform/change_notifier';
+import { type PushBackend, supabasePushBackend } from './push_backend';
+
+export const DEVICE_TOKEN_KEY = 'system_notifications_device_token';
+export const TOKEN_ATTEMPTS = 6;
+export const FIRST_TOKEN_QUERY_LIMIT_MS = 20_000;
+/** The source named by "token_source_selected". */
+export const TOKEN_SOURCE = 'firebase_messaging';
+
+type Fields = Record<string, unknown>;
+
+export interface SystemNotificationDeps {
+  config: (key: string) => string;
+  messaging: () => PushMessaging;
+  diagnostics: () => PushDiagnosticsChannel;
+  preferences: () => PreferencesStore;
+  backend: PushBackend;
+  /** Writes one console line. */
+  print: (line: string) => void;
+}
+
+const defaultDeps: SystemNotificationDeps = {
+  config: (key) => AppConfig.get(key),
+  messaging: pushMessaging,
+  diagnostics: pushDiagnosticsChannel,
+  preferences: preferencesStore,
+  backend: supabasePushBackend,
+  print: (line) => console.log(line),
+};
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function stackText(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? '') : '';
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function trimmed(value: string | null | undefined): string {
+  return (value ?? '').trim();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** `promise`, or a rejection once `ms` have passed (the request itself is not cancelled). */
+function withLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms / 1000} seconds`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+export const SLIM_DIAGNOSTIC_KEYS = [
+  'packageName',
+  'manufacturer',
+  'brand',
+  'model',
+  'sdkInt',
+  'release',
+  'display',
+  'playServicesStatus',
+  'playServicesCode',
+  'gmsCore',
+  'ignoringBatteryOptimizations',
+  'network',
+] as const;
+
+const XIAOMI_FAMILY = ['xiaomi', 'redmi', 'poco'];
 
 export class SystemNotificationService extends ChangeNotifier {
   private static _instance: SystemNotificationService | null = null;
@@ -11,32 +90,563 @@ export class SystemNotificationService extends ChangeNotifier {
     return SystemNotificationService._instance;
   }
 
+  /** Tests only: replaces (or with null forgets) the process-wide instance. */
+  static setInstanceForTests(service: SystemNotificationService | null): void {
+    SystemNotificationService._instance = service;
+  }
+
+  private readonly deps: SystemNotificationDeps;
+  private readonly uptimeStart: number;
+
+  initialized = false;
+  messageHandlersRegistered = false;
+  launchTapChecked = false;
+  pushConfigured = false;
+  appReady = false;
+  pendingTapPayload: Record<string, string> | null = null;
+  pendingTapFromLaunch = false;
+  authSubscription: { unsubscribe(): void } | null = null;
+  cachedDeviceToken: string | null = null;
+  lastAuthUserId: string | null = null;
+  syncedToken: string | null = null;
+  syncedUserId: string | null = null;
+  tokenFetchInFlight: Promise<string | null> | null = null;
+  tokenUpsertInFlight: Promise<void> | null = null;
+  logoutCleanupInFlight: Promise<boolean> | null = null;
+  isXiaomiFamily = false;
+  androidDiagnostics: Record<string, unknown> | null = null;
+  batteryWatchTimer: ReturnType<typeof setInterval> | null = null;
+  batteryScreenOpen = false;
+
+  /** The token and user of the running profile write. */
+  private upsertTarget: { token: string; userId: string } | null = null;
+  /** The user whose token a sign-out flow cleared; no write for them until the sign-out lands. */
+  private signOutClearedUserId: string | null = null;
   private activeConversationId: string | null = null;
 
-  /** Registers the message, token and tap listeners (synchronous). */
-  registerMessageHandlers(): void {}
+  constructor(deps: Partial<SystemNotificationDeps> = {}) {
+    super();
+    const given = Object.fromEntries(Object.entries(deps).filter(([, v]) => v !== undefined));
+    this.deps = { ...defaultDeps, ...given };
+    this.uptimeStart = performance.now();
+  }
 
-  async initialize(): Promise<void> {}
+  // ---- debug log ----
 
-  /** Checks for a notification tap that launched the app. */
-  async checkLaunchTapEarly(): Promise<void> {}
+  get _debugPush(): boolean {
+    return ['true', '1', 'yes'].includes(this.deps.config('ENABLE_PUSH_LOGS').trim().toLowerCase());
+  }
 
-  /** Called once the first frame is on screen. */
-  onAppReady(): void {}
+  /** One "[push-app] " line, printed only when push logs are on. */
+  _logPush(event: string, fields: Fields = {}): void {
+    if (!this._debugPush) return;
+    const line = {
+      t_ms: Date.now(),
+      elapsed_ms: Math.round(performance.now() - this.uptimeStart),
+      isXiaomiFamily: this.isXiaomiFamily,
+      android: this.androidDiagnostics,
+      ...fields,
+    };
+    let json: string;
+    try {
+      json = JSON.stringify(line);
+    } catch {
+      json = JSON.stringify({ ...line, android: null, unprintable_fields: true });
+    }
+    this.deps.print(`[push-app] ${event} ${json}`);
+  }
 
-  /** The tap payload that launched the app, once; null when none. */
-  consumePendingLaunchTapPayload(): Record<string, string> | null {
+  // ---- start-up ----
+
+  /** The post-first-frame sequence. */
+  async onAppReady(): Promise<void> {
+    this.appReady = true;
+    this._logPush('app_ready_start', { environment: 'mobile' });
+    await this._loadCachedDeviceToken();
+    this._attachAuthListener();
+    await this._configurePushIfPossible();
+    await this._flushPendingTapIfPossible();
+    this._startBatteryOptimizationWatch();
+    this._logPush('app_ready_complete', {
+      cached_token_present: this.cachedDeviceToken !== null,
+      push_configured: this.pushConfigured,
+    });
+  }
+
+  /** Remote-push set-up, once per process. */
+  async _configurePushIfPossible(): Promise<void> {
+    if (this.pushConfigured) return;
+    const remote = this.deps.config('ENABLE_REMOTE_PUSH').trim().toLowerCase();
+    if (remote === 'false' || remote === '0' || remote === 'no') {
+      this.pushConfigured = true;
+      this._logPush('remote_push_disabled', { environment: 'mobile' });
+      return;
+    }
+    this.pushConfigured = true;
+    await this._configureFirebaseMessagingRuntime();
+    const messaging = this.deps.messaging();
+
+    try {
+      const granted = await messaging.requestPermission();
+      this._logPush('permission_status', { environment: 'mobile', granted });
+    } catch (e) {
+      this._logPush('firebase_permission_error', {
+        environment: 'mobile',
+        error: errorText(e),
+        stack: stackText(e),
+      });
+    }
+
+    try {
+      const status = await messaging.authorizationStatus();
+      this._logPush('notification_settings', { authorization_status: text(status) });
+    } catch (e) {
+      this._logPush('notification_settings_error', { error: errorText(e) });
+    }
+
+    messaging.onNewToken((token) => {
+      this._logPush('token_generated', { source: 'onNewToken', token_length: token.length });
+      this._cacheAndMaybeUpsertDeviceToken(token).catch(() => {});
+    });
+    messaging.onNotificationTap((data) => {
+      this._onPushNotificationTap(data).catch(() => {});
+    });
+
+    this.registerMessageHandlers();
+    await this.checkLaunchTapEarly();
+
+    try {
+      const token = await this._fetchPushTokenWithRetry();
+      const value = trimmed(token);
+      if (value !== '') {
+        this._logPush('token_generated', { source: 'getToken', token_length: value.length });
+        await this._cacheAndMaybeUpsertDeviceToken(value);
+      } else {
+        this._logPush('token_missing', { source: 'getToken' });
+      }
+    } catch (e) {
+      this._logPush('firebase_get_token_error', { error: errorText(e), stack: stackText(e) });
+    }
+  }
+
+  async _configureFirebaseMessagingRuntime(): Promise<void> {
+    try {
+      await this.deps.messaging().setAutoInitEnabled();
+    } catch (e) {
+      this._logPush('firebase_auto_init_error', { error: errorText(e) });
+    }
+    await this._logAndroidPushDiagnostics();
+  }
+
+  // ---- diagnostics ----
+
+  async _logAndroidPushDiagnostics(): Promise<void> {
+    try {
+      const answer = await this.deps.diagnostics().invokeMethod('getAndroidPushDiagnostics');
+      const copy = copyAnswerMap(answer);
+      if (copy === null) return;
+      const manufacturer = text(copy.manufacturer).toLowerCase();
+      this.isXiaomiFamily = XIAOMI_FAMILY.some((name) => manufacturer.includes(name));
+      this.androidDiagnostics = this._slimAndroidDiagnostics(copy);
+      this._logPush('android_push_diagnostics', { ...copy, isXiaomiFamily: this.isXiaomiFamily });
+      const status = text(copy.playServicesStatus);
+      if (status !== '' && status !== 'SUCCESS') {
+        this._logPush('play_services_not_ready', {
+          status,
+          code: copy.playServicesCode,
+          userResolvable: copy.playServicesUserResolvable,
+          hint: 'Sem Google Play Services (ou desatualizado), o FCM pode falhar com SERVICE_NOT_AVAILABLE.',
+        });
+      }
+      if (this.isXiaomiFamily) {
+        this._logPush('xiaomi_notice', {
+          hint: 'Se o token FCM falhar, verifique Autostart, economia de bateria e permissões de notificação no MIUI.',
+        });
+      }
+    } catch (e) {
+      this._logPush('android_push_diagnostics_error', { error: errorText(e), stack: stackText(e) });
+    }
+  }
+
+  /** The twelve keys of the slim copy, in order, without absent or null values. */
+  _slimAndroidDiagnostics(map: Record<string, unknown>): Record<string, unknown> {
+    const slim: Record<string, unknown> = {};
+    for (const key of SLIM_DIAGNOSTIC_KEYS) {
+      const value = map[key];
+      if (value !== undefined && value !== null) slim[key] = value;
+    }
+    return slim;
+  }
+
+  /** The channel's "hasWriteSettings"; none and failures count as false. */
+  async hasWriteSettings(): Promise<boolean> {
+    try {
+      return (await this.deps.diagnostics().invokeMethod('hasWriteSettings')) === true;
+    } catch (e) {
+      this._logPush('has_write_settings_error', { error: errorText(e) });
+      return false;
+    }
+  }
+
+  // ---- token fetch ----
+
+  /** Single flight: concurrent callers share the running fetch. */
+  async _fetchPushTokenWithRetry(): Promise<string | null> {
+    if (this.tokenFetchInFlight) return this.tokenFetchInFlight;
+    const fetch = this._fetchPushTokenWithRetryInternal();
+    this.tokenFetchInFlight = fetch;
+    try {
+      return await fetch;
+    } finally {
+      if (this.tokenFetchInFlight === fetch) this.tokenFetchInFlight = null;
+    }
+  }
+
+  async _fetchPushTokenWithRetryInternal(): Promise<string | null> {
+    const messaging = this.deps.messaging();
+    for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
+      await this._preflightBeforeTokenFetch(attempt);
+      try {
+        let token = trimmed(
+          await withLimit(messaging.getToken(), FIRST_TOKEN_QUERY_LIMIT_MS, 'token query'),
+        );
+        if (token !== '') {
+          this._logPush('token_source_selected', { source: TOKEN_SOURCE, attempt });
+        } else {
+          token = trimmed(await messaging.platformToken());
+        }
+        if (token !== '') {
+          if (attempt > 1) this._logPush('token_retry_success', { attempt });
+          return token;
+        }
+        this._logPush('token_missing', { source: 'getToken', attempt });
+      } catch (e) {
+        this._logPush('firebase_get_token_error', {
+          attempt,
+          error: errorText(e),
+          stack: stackText(e),
+        });
+        const lower = errorText(e).toLowerCase();
+        if (lower.includes('api key')) {
+          this._logPush('fcm_config_mismatch_suspected', {
+            attempt,
+            hint: 'Verifique applicationId, package runtime e google-services.json do app Android.',
+          });
+        }
+        if (lower.includes('service_not_available') || lower.includes('service not available')) {
+          this._logPush('fcm_service_not_available', {
+            attempt,
+            action: 'deleteToken + backoff',
+          });
+          await this._tryDeleteFirebaseToken();
+          if (attempt === 3 || (this.isXiaomiFamily && attempt >= 2)) {
+            await this._tryResetFirebaseInstallation();
+          }
+        }
+      }
+      if (attempt < TOKEN_ATTEMPTS) {
+        const delay = this._computeBackoffSeconds(attempt);
+        this._logPush('token_retry_backoff', { attempt, delay_seconds: delay });
+        await sleep(delay * 1000);
+      }
+    }
     return null;
   }
 
-  /** Clears this device's push token while the session still exists; never rejects. */
-  async clearDeviceTokenBeforeSignOut(): Promise<void> {}
-
-  setActiveConversationId(id: string): void {
-    this.activeConversationId = id;
+  async _preflightBeforeTokenFetch(attempt: number): Promise<void> {
+    const channel = this.deps.diagnostics();
+    if (attempt === 1 || this.isXiaomiFamily) {
+      try {
+        const answer = await channel.invokeMethod('awaitNetworkValidated', {
+          timeoutMs: 12000,
+          stableMs: this.isXiaomiFamily ? 1200 : 800,
+          pollMs: 300,
+        });
+        this._logPush('network_preflight', {
+          attempt,
+          isXiaomiFamily: this.isXiaomiFamily,
+          networkValidated: answer ?? null,
+        });
+      } catch (e) {
+        this._logPush('network_preflight_error', {
+          attempt,
+          error: errorText(e),
+          stack: stackText(e),
+        });
+      }
+    }
+    try {
+      const id = await channel.invokeMethod('getFirebaseInstallationId');
+      if (trimmed(typeof id === 'string' ? id : text(id)) !== '') {
+        this._logPush('firebase_installation_id', { attempt });
+      }
+    } catch (e) {
+      this._logPush('firebase_installation_id_error', {
+        attempt,
+        error: errorText(e),
+        stack: stackText(e),
+      });
+    }
   }
 
-  clearActiveConversationId(): void {
+  /** min(2^(attempt−1), 24) plus the epoch milliseconds mod 3. */
+  _computeBackoffSeconds(attempt: number): number {
+    return Math.min(2 ** (attempt - 1), 24) + (Date.now() % 3);
+  }
+
+  async _tryDeleteFirebaseToken(): Promise<void> {
+    try {
+      await this.deps.messaging().deleteToken();
+      this._logPush('fcm_delete_token_ok', {});
+    } catch (e) {
+      this._logPush('fcm_delete_token_error', { error: errorText(e) });
+    }
+  }
+
+  async _tryResetFirebaseInstallation(): Promise<void> {
+    try {
+      const answer = await this.deps.diagnostics().invokeMethod('resetFirebaseInstallation');
+      this._logPush('fcm_installation_reset', { ok: answer === true });
+    } catch (e) {
+      this._logPush('fcm_installation_reset_error', { error: errorText(e) });
+    }
+  }
+
+  // ---- token cache and profile write ----
+
+  async _loadCachedDeviceToken(): Promise<void> {
+    try {
+      const value = trimmed(await this.deps.preferences().getString(DEVICE_TOKEN_KEY));
+      if (value !== '') this.cachedDeviceToken = value;
+    } catch {
+      // A failed read leaves no cached token.
+    }
+  }
+
+  async _cacheAndMaybeUpsertDeviceToken(token: string): Promise<void> {
+    const value = trimmed(token);
+    if (value === '') return;
+    this.cachedDeviceToken = value;
+    try {
+      await this.deps.preferences().setString(DEVICE_TOKEN_KEY, value);
+    } catch (e) {
+      this._logPush('token_cache_error', { error: errorText(e) });
+    }
+    await this._maybeUpsertCachedDeviceToken();
+  }
+
+  async _maybeUpsertCachedDeviceToken(): Promise<void> {
+    const token = trimmed(this.cachedDeviceToken);
+    if (token === '') {
+      this._logPush('skip_upsert', { reason: 'no_token' });
+      return;
+    }
+    let user = '';
+    try {
+      user = trimmed(await this.deps.backend.currentUserId());
+    } catch {
+      user = '';
+    }
+    if (user === '') {
+      this._logPush('skip_upsert', { reason: 'no_authenticated_user', token_cached: true });
+      return;
+    }
+    if (this.syncedToken === token && this.syncedUserId === user) {
+      this._logPush('skip_upsert', { reason: 'already_synced', user_id: user });
+      return;
+    }
+    if (user === this.signOutClearedUserId) {
+      this._logPush('skip_upsert', { reason: 'signing_out', user_id: user });
+      return;
+    }
+    const running = this.tokenUpsertInFlight;
+    if (running) {
+      const target = this.upsertTarget;
+      this._logPush('skip_upsert', { reason: 'sync_in_progress', user_id: user });
+      await running.catch(() => {});
+      // The running write may have been for an older token or another user: look again.
+      const nowToken = trimmed(this.cachedDeviceToken);
+      const nowUser = await this.deps.backend.currentUserId().then(trimmed, () => '');
+      if (target === null || target.token !== nowToken || target.userId !== nowUser) {
+        await this._maybeUpsertCachedDeviceToken();
+      }
+      return;
+    }
+    this._logPush('upsert_start', { user_id: user, token_len: token.length });
+    const write = this._saveTokenToProfile(token, user);
+    this.tokenUpsertInFlight = write;
+    this.upsertTarget = { token, userId: user };
+    try {
+      await write;
+    } finally {
+      if (this.tokenUpsertInFlight === write) {
+        this.tokenUpsertInFlight = null;
+        this.upsertTarget = null;
+      }
+    }
+  }
+
+  async _saveTokenToProfile(token: string, userId: string): Promise<void> {
+    const value = trimmed(token);
+    const user = trimmed(userId);
+    if (value === '' || user === '') return;
+    try {
+      this._logPush('fetching_authenticated_user', {
+        authenticated_user_id: user,
+        environment: 'mobile',
+      });
+      this._logPush('push_runtime_state', { environment: 'mobile', permission_enabled: true });
+      const profile = await this.deps.backend.selectProfile(user);
+      if (!profile) {
+        this._logPush('profile_missing', {
+          user_id: user,
+          message: 'Profile not found. Token was not saved.',
+        });
+        return;
+      }
+      this._logPush('saving_token', { user_id: user, token_length: value.length });
+      const updated = await this.deps.backend.updateProfileToken(user, value);
+      if (!updated) {
+        this._logPush('save_token_failed', { user_id: user, reason: 'update_returned_null' });
+        return;
+      }
+      this.syncedToken = value;
+      this.syncedUserId = user;
+      this._logPush('save_token_success', { user_id: user });
+    } catch (e) {
+      this._logPush('save_token_failed', {
+        user_id: user,
+        error: errorText(e),
+        stack: stackText(e),
+      });
+    }
+  }
+
+  // ---- auth state and sign-out ----
+
+  _attachAuthListener(): void {
+    if (this.authSubscription) return;
+    try {
+      this.authSubscription = this.deps.backend.onAuthStateChange(({ event, userId }) => {
+        this._onAuthState(event, userId);
+      });
+    } catch (e) {
+      this._logPush('auth_listener_error', { error: errorText(e), stack: stackText(e) });
+    }
+  }
+
+  private _onAuthState(event: string, userId: string | null): void {
+    this._logPush('auth_state_changed', { event, authenticated_user_id: userId ?? null });
+    const id = trimmed(userId);
+    if (id !== '') {
+      this.lastAuthUserId = id;
+      if (this.signOutClearedUserId !== null && this.signOutClearedUserId !== id) {
+        this.signOutClearedUserId = null;
+      }
+      this._maybeUpsertCachedDeviceToken().catch(() => {});
+      return;
+    }
+    const last = this.lastAuthUserId;
+    this.lastAuthUserId = null;
+    if (last !== null && last === this.signOutClearedUserId) {
+      // The sign-out flow cleared this user's token while the session still existed.
+      this.signOutClearedUserId = null;
+      return;
+    }
+    this.signOutClearedUserId = null;
+    if (trimmed(last) !== '') this._clearProfileTokenOnLogout(last!).catch(() => {});
+  }
+
+  /** Clears the user's token in the backend; true when the update returned the row. */
+  async _clearProfileTokenOnLogout(userId: string): Promise<boolean> {
+    const user = trimmed(userId);
+    if (user === '') return false;
+    if (this.logoutCleanupInFlight) {
+      return this.logoutCleanupInFlight.catch(() => false);
+    }
+    const run = (async () => {
+      this._logPush('logout_cleanup_start', { user_id: user });
+      try {
+        const cleared = await this.deps.backend.updateProfileToken(user, null);
+        if (!cleared) {
+          this._logPush('logout_cleanup_failed', { user_id: user, reason: 'update_returned_null' });
+          return false;
+        }
+        if (this.syncedUserId === user) {
+          this.syncedToken = null;
+          this.syncedUserId = null;
+        }
+        this._logPush('logout_cleanup_success', { user_id: user });
+        return true;
+      } catch (e) {
+        this._logPush('logout_cleanup_failed', {
+          user_id: user,
+          error: errorText(e),
+          stack: stackText(e),
+        });
+        return false;
+      }
+    })();
+    this.logoutCleanupInFlight = run;
+    try {
+      return await run;
+    } finally {
+      if (this.logoutCleanupInFlight === run) this.logoutCleanupInFlight = null;
+    }
+  }
+
+  /**
+   * Clears the signed-in user's device token while the session still exists; a sign-out flow
+   * calls it right before the backend sign-out. Never throws.
+   */
+  async clearDeviceTokenBeforeSignOut(): Promise<void> {
+    try {
+      const user = trimmed(await this.deps.backend.currentUserId());
+      if (user === '') return;
+      // From here no token is written for this user until the sign-out lands.
+      this.signOutClearedUserId = user;
+      await this.tokenUpsertInFlight?.catch(() => {});
+      const cleared = await this._clearProfileTokenOnLogout(user);
+      // Not cleared: the auth listener tries again after the sign-out.
+      if (!cleared && this.signOutClearedUserId === user) this.signOutClearedUserId = null;
+    } catch (e) {
+      this._logPush('logout_cleanup_failed', { error: errorText(e), stack: stackText(e) });
+    }
+  }
+
+  // ---- chat notifications and taps (filled in by the notifications module) ----
+
+  /** Registers the foreground and background message handlers, once per process. */
+  registerMessageHandlers(): void {
+    if (this.messageHandlersRegistered) return;
+    this.messageHandlersRegistered = true;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    this.initialized = true;
+  }
+
+  /** Checks for a notification tap that launched the app, once per process. */
+  async checkLaunchTapEarly(): Promise<void> {
+    if (this.launchTapChecked) return;
+    this.launchTapChecked = true;
+  }
+
+  /** The tap payload waiting to be routed, once; null when none. */
+  consumePendingLaunchTapPayload(): Record<string, string> | null {
+    const payload = this.pendingTapPayload;
+    this.pendingTapPayload = null;
+    this.pendingTapFromLaunch = false;
+    return payload;
+  }
+
+  setActiveConversationId(chatId: string): void {
+    const id = trimmed(chatId);
+    this.activeConversationId = id === '' ? null : id;
+  }
+
+  clearActiveConversationId(_chatId?: string): void {
     this.activeConversationId = null;
   }
 
@@ -44,4 +654,23 @@ export class SystemNotificationService extends ChangeNotifier {
   get currentActiveConversationId(): string | null {
     return this.activeConversationId;
   }
+
+  async _onPushNotificationTap(_data: Record<string, unknown>): Promise<void> {}
+
+  async _flushPendingTapIfPossible(): Promise<void> {}
+
+  _startBatteryOptimizationWatch(): void {}
+}
+
+/** The answer as a map of text keys (entries with a missing key dropped), or null. */
+function copyAnswerMap(answer: unknown): Record<string, unknown> | null {
+  if (answer instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of answer) if (k !== undefined && k !== null) out[String(k)] = v;
+    return out;
+  }
+  if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
+    return { ...(answer as Record<string, unknown>) };
+  }
+  return null;
 }

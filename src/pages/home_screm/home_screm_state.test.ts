@@ -376,10 +376,16 @@ describe('badge', () => {
 });
 
 describe('sign-out', () => {
-  it('removes the channel, signs out, clears the context, then opens the login', async () => {
+  it('removes the channel, clears the push token, signs out, clears the context, then opens the login', async () => {
     const h = await started();
     await h.state.signOut();
-    expect(h.calls).toEqual(['prepareAuthEvent', 'removeChannel', 'signOut', 'go:loginScrem']);
+    expect(h.calls).toEqual([
+      'prepareAuthEvent',
+      'removeChannel',
+      'clearDeviceToken',
+      'signOut',
+      'go:loginScrem',
+    ]);
     expect(h.tenantContext.clear).toHaveBeenCalled();
     expect(h.auth.dropLocalSession).not.toHaveBeenCalled();
     expect(h.state.realtimeChannel).toBeNull();
@@ -399,9 +405,21 @@ describe('sign-out', () => {
     expect(h.calls).toEqual([
       'prepareAuthEvent',
       'removeChannel',
+      'clearDeviceToken',
       'dropLocalSession',
       'go:loginScrem',
     ]);
+  });
+
+  it('a push-token clearing that never answers is inside the same 8 s bound', async () => {
+    const h = await started();
+    h.auth.clearDeviceTokenBeforeSignOut.mockReturnValueOnce(new Promise(() => {}));
+    const done = h.state.signOut();
+    await vi.advanceTimersByTimeAsync(8_000);
+    await done;
+    expect(h.auth.signOut).not.toHaveBeenCalled();
+    expect(h.auth.dropLocalSession).toHaveBeenCalledTimes(1);
+    expect(h.calls.at(-1)).toBe('go:loginScrem');
   });
 
   it('a failed channel removal skips the backend sign-out; the device still signs out', async () => {

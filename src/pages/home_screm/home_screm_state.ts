@@ -109,6 +109,8 @@ export interface HomeBackend {
 export interface HomeAuth {
   currentUserUid(): string;
   currentUserEmail(): string;
+  /** Clears the device's push token from the user's profile while the session exists; never throws. */
+  clearDeviceTokenBeforeSignOut(): Promise<void>;
   /** The backend sign-out. */
   signOut(): Promise<void>;
   /** Removes the kept session from the device and reports a signed-out user. */
@@ -684,7 +686,15 @@ export class HomeScremState extends ChangeNotifier {
         await this.deps.backend.removeChannel(channel);
         this.realtimeChannel = null;
       }
-      await withTimeLimit(this.deps.auth.signOut(), SIGN_OUT_LIMIT_MS, this.timers);
+      const auth = this.deps.auth;
+      await withTimeLimit(
+        (async () => {
+          await auth.clearDeviceTokenBeforeSignOut();
+          await auth.signOut();
+        })(),
+        SIGN_OUT_LIMIT_MS,
+        this.timers,
+      );
       signedOut = true;
     } catch {
       // The backend sign-out is best-effort.

@@ -7,6 +7,7 @@ import * as userProvider from '../../auth/supabase_auth/supabase_user_provider';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { imagePicker } from '../../platform/image_picker';
 import * as conversations from '../../services/conversations';
+import { SystemNotificationService } from '../../services/system_notifications';
 import { tenantContext } from '../../services/tenant_context';
 import { goNamedAuth, prepareAuthEvent, pushNamedAuth } from '../../tessaform/nav/nav';
 import { usePageHandle } from '../../tessaform/nav/router_view';
@@ -98,6 +99,8 @@ export function HomeScremWidget() {
       auth: {
         currentUserUid,
         currentUserEmail,
+        clearDeviceTokenBeforeSignOut: () =>
+          SystemNotificationService.instance.clearDeviceTokenBeforeSignOut(),
         signOut: () => authManager().signOut(),
         dropLocalSession,
         updatePassword: async (password) => {

@@ -111,6 +111,9 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
   const auth = {
     currentUserUid: vi.fn(() => 'u1'),
     currentUserEmail: vi.fn(() => 'ana@padaria.example'),
+    clearDeviceTokenBeforeSignOut: vi.fn(async () => {
+      calls.push('clearDeviceToken');
+    }),
     signOut: vi.fn(async () => {
       calls.push('signOut');
     }),

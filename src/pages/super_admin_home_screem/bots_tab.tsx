@@ -1,5 +1,6 @@
 // The bots tab ("Bots"), shown below a 16-pixel top margin: the bot monitoring of every company.
 import Box from '@mui/material/Box';
+import { BotsDashboardTab } from '../../modules/super_admin_dashboard/components/bots_dashboard_tab';
 import { FONT } from './console_widgets';
 
 export function BotsTab() {
@@ -14,6 +15,8 @@ export function BotsTab() {
         flexDirection: 'column',
         fontFamily: FONT,
       }}
-    />
+    >
+      <BotsDashboardTab />
+    </Box>
   );
 }

@@ -27,8 +27,9 @@ function compareSummaries(a: BotErrorSummary, b: BotErrorSummary): number {
 
 export class BotMonitoringService {
   /**
-   * Every row of the summary view, latest activity first. Read in pages by bot id, past the
-   * backend's row cap, then ordered here as one unlimited query would be.
+   * Every row of the summary view, latest activity first. Read in pages by bot id (the view's
+   * key; it has no `id` column), past the backend's row cap, then ordered here as one
+   * unlimited query would be.
    */
   async getBotsErrorSummary(): Promise<BotErrorSummary[]> {
     const client = SupaForm.instance.client;
@@ -43,8 +44,9 @@ export class BotMonitoringService {
         .retry(false)
         .throwOnError();
       const rows = (data ?? []) as unknown[];
+      // Only an empty page ends the read: the backend may cap pages below the size asked.
+      if (rows.length === 0) break;
       for (const row of rows) summaries.push(BotErrorSummary.fromJson(row));
-      if (rows.length < MAX_ROWS) break;
       const next = summaries.at(-1)!.botId;
       if (next === '' || next === last) break;
       last = next;

@@ -1,0 +1,132 @@
+// The console's user directory in a phone-sized Chromium as the super administrator: search,
+// create a user, link them to a company, edit their companies and sectors, delete them.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openLogin, phonesForFile, screenshot, submitLogin } from './browser';
+
+const withPhone = phonesForFile();
+
+const EMAIL = 'lia.e2e@novo.example';
+
+async function openUsersTab(page: Page): Promise<void> {
+  await openLogin(page);
+  await submitLogin(page, 'super@corvalink.example');
+  await page.getByTestId('super-admin-screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId('console-nav-Usuarios').click();
+  await page.getByTestId('users-list').waitFor();
+}
+
+const cards = (page: Page) => page.getByTestId('directory-user-card');
+const card = (page: Page, email: string) =>
+  cards(page).filter({
+    has: page.getByTestId('directory-user-email').getByText(email, { exact: true }),
+  });
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.getByTestId('users-search').fill(text);
+}
+
+async function expectMessage(page: Page, text: string): Promise<void> {
+  await page
+    .getByRole('alert')
+    .or(page.locator('.MuiSnackbarContent-message'))
+    .getByText(text)
+    .first()
+    .waitFor();
+}
+
+async function emails(page: Page): Promise<string[]> {
+  return page.getByTestId('directory-user-email').allTextContents();
+}
+
+describe('console users', () => {
+  it('searches the directory, and one cannot delete oneself', async () => {
+    await withPhone(async (page) => {
+      await openUsersTab(page);
+      await search(page, '  PADARIA ');
+      await expect
+        .poll(() => emails(page))
+        .toEqual(['admin@padaria.example', 'ana@padaria.example', 'bruno@padaria.example']);
+      const ana = card(page, 'ana@padaria.example');
+      await expect
+        .poll(() => ana.getByTestId('directory-user-tenants').textContent())
+        .toBe('Padaria Pão Quente');
+      await screenshot(page, 'console_users_tab');
+
+      await search(page, 'ninguem-com-este-texto');
+      await page.getByText('Nenhum usuário encontrado para o filtro atual.').waitFor();
+
+      await search(page, 'super@');
+      await card(page, 'super@corvalink.example').getByTestId('directory-user-menu').click();
+      const blocked = page.getByTestId('directory-user-delete');
+      await expect.poll(() => blocked.textContent()).toBe('Excluir (bloqueado)');
+      expect(await blocked.getAttribute('aria-disabled')).toBe('true');
+    });
+  });
+
+  it('creates a user, links them, edits their companies and sectors, and deletes them', async () => {
+    await withPhone(async (page) => {
+      await openUsersTab(page);
+
+      // create
+      await page.getByTestId('users-new').click();
+      await page.getByTestId('user-form-name').fill('Lia Teste');
+      await page.getByTestId('user-form-email').fill(EMAIL);
+      await page.getByTestId('user-form-password').fill('segredo-e2e');
+      await page.getByTestId('user-form-submit').click();
+      await expectMessage(page, 'Usuário criado com sucesso.');
+      await search(page, 'lia.e2e');
+      const lia = card(page, EMAIL);
+      await lia.waitFor();
+      await expect
+        .poll(() => lia.getByTestId('mini-pill').allTextContents())
+        .toEqual(['Empresas: 0', 'Setores: 0']);
+
+      // link to Padaria with the sector Suporte, through the edit sheet
+      await lia.getByTestId('directory-user-name').click();
+      const sheet = page.getByTestId('edit-user-sheet');
+      await sheet.waitFor();
+      const padaria = sheet.locator('[data-testid="edit-user-tenant"]', {
+        hasText: 'Padaria Pão Quente',
+      });
+      await padaria.getByRole('checkbox').first().check();
+      await padaria.getByText('Suporte').click();
+      await screenshot(page, 'console_user_edit_sheet');
+      await sheet.getByTestId('edit-user-save').click();
+      await expectMessage(page, 'Usuário atualizado com sucesso.');
+      await expect
+        .poll(() => lia.getByTestId('directory-user-tenants').textContent())
+        .toBe('Padaria Pão Quente');
+      expect(await lia.getByTestId('directory-user-sectors').textContent()).toBe('Suporte');
+
+      // move to Clínica with Recepção, leaving Padaria
+      await lia.getByTestId('directory-user-menu').click();
+      await page.getByTestId('directory-user-edit').click();
+      await sheet.waitFor();
+      await sheet
+        .locator('[data-testid="edit-user-tenant"]', { hasText: 'Padaria Pão Quente' })
+        .getByRole('checkbox')
+        .first()
+        .uncheck();
+      const clinica = sheet.locator('[data-testid="edit-user-tenant"]', {
+        hasText: 'Clínica Sorriso',
+      });
+      await clinica.getByRole('checkbox').first().check();
+      await clinica.getByText('Recepção').click();
+      await sheet.getByTestId('edit-user-save').click();
+      await expectMessage(page, 'Usuário atualizado com sucesso.');
+      await expect
+        .poll(() => lia.getByTestId('directory-user-tenants').textContent())
+        .toBe('Clínica Sorriso');
+      expect(await lia.getByTestId('directory-user-sectors').textContent()).toBe('Recepção');
+
+      // delete
+      await lia.getByTestId('directory-user-menu').click();
+      await page.getByTestId('directory-user-delete').click();
+      await page.getByText(`Tem certeza que deseja excluir "Lia Teste"?`).waitFor();
+      await page.getByTestId('delete-user-confirm').click();
+      await expectMessage(page, 'Usuário excluído com sucesso.');
+      await page.getByText('Nenhum usuário encontrado para o filtro atual.').waitFor();
+    });
+  });
+});

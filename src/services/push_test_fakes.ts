@@ -1,0 +1,111 @@
+// Tests only: the push service over in-memory fakes of every facility it uses.
+import { FakePreferencesStore } from '../platform/preferences';
+import { FakePushDiagnosticsChannel } from '../platform/push_diagnostics';
+import { FakePushMessaging } from '../platform/push_messaging';
+import type { PushAuthEvent, PushBackend } from './push_backend';
+import { type SystemNotificationDeps, SystemNotificationService } from './system_notifications';
+
+/** Profiles in memory; `signedIn` is the auth client's current user ("" for none). */
+export class FakePushBackend implements PushBackend {
+  signedIn = '';
+  readonly profiles = new Map<string, string | null>();
+  readonly updates: { userId: string; token: string | null }[] = [];
+  /** When set, updates wait for it. */
+  updateGate: Promise<void> | null = null;
+  /** When set, the next updates throw it. */
+  updateError: Error | null = null;
+  private readonly listeners: ((event: PushAuthEvent) => void)[] = [];
+
+  async currentUserId(): Promise<string> {
+    return this.signedIn;
+  }
+
+  onAuthStateChange(listener: (event: PushAuthEvent) => void) {
+    this.listeners.push(listener);
+    queueMicrotask(() =>
+      listener({ event: 'INITIAL_SESSION', userId: this.signedIn === '' ? null : this.signedIn }),
+    );
+    return {
+      unsubscribe: () => {
+        this.listeners.splice(this.listeners.indexOf(listener), 1);
+      },
+    };
+  }
+
+  async selectProfile(userId: string) {
+    return this.profiles.has(userId)
+      ? { id: userId, fcm_token: this.profiles.get(userId) ?? null }
+      : null;
+  }
+
+  async updateProfileToken(userId: string, token: string | null): Promise<boolean> {
+    this.updates.push({ userId, token });
+    if (this.updateGate) await this.updateGate;
+    if (this.updateError) throw this.updateError;
+    if (!this.profiles.has(userId)) return false;
+    this.profiles.set(userId, token);
+    return true;
+  }
+
+  /** Signs `userId` in ("" signs out) and reports the event to every listener. */
+  emit(event: string, userId: string): void {
+    this.signedIn = userId;
+    for (const l of [...this.listeners]) l({ event, userId: userId === '' ? null : userId });
+  }
+}
+
+export interface PushHarness {
+  service: SystemNotificationService;
+  messaging: FakePushMessaging;
+  channel: FakePushDiagnosticsChannel;
+  prefs: FakePreferencesStore;
+  backend: FakePushBackend;
+  config: Record<string, string>;
+  lines: string[];
+  /** The events of the printed "[push-app] " lines, in order. */
+  events(): string[];
+  /** The fields of every printed line of `event`. */
+  fieldsOf(event: string): Record<string, unknown>[];
+}
+
+export function pushHarness(
+  config: Record<string, string> = {},
+  deps: Partial<SystemNotificationDeps> = {},
+): PushHarness {
+  const lines: string[] = [];
+  const messaging = new FakePushMessaging();
+  const channel = new FakePushDiagnosticsChannel();
+  const prefs = new FakePreferencesStore();
+  const backend = new FakePushBackend();
+  const cfg: Record<string, string> = {
+    ENABLE_PUSH_LOGS: 'true',
+    ENABLE_REMOTE_PUSH: 'true',
+    ...config,
+  };
+  const service = new SystemNotificationService({
+    // `backend: undefined` in deps means the real backend client.
+    config: (key) => cfg[key] ?? '',
+    messaging: () => messaging,
+    diagnostics: () => channel,
+    preferences: () => prefs,
+    backend,
+    print: (line) => lines.push(line),
+    ...deps,
+  });
+  const parse = (line: string) => {
+    const m = /^\[push-app\] (\S+) (.*)$/.exec(line);
+    return m ? { event: m[1], fields: JSON.parse(m[2]) as Record<string, unknown> } : null;
+  };
+  return {
+    service,
+    messaging,
+    channel,
+    prefs,
+    backend,
+    config: cfg,
+    lines,
+    events: () => lines.map(parse).flatMap((p) => (p ? [p.event] : [])),
+    fieldsOf: (event) =>
+      lines.map(parse).flatMap((p) => (p && p.event === event ? [p.fields] : [])),
+  };
+}
