@@ -50,7 +50,7 @@ function recordingFetch(): typeof fetch {
   };
 }
 
-async function seedCompany(
+export async function seedCompany(
   stack: Stack,
   size: number,
 ): Promise<{ tenantId: string; email: string }> {

@@ -93,12 +93,13 @@ as $$
     from public.inbox_scope_chats(p_tenant_id, null) s
     join public.chats c on c.id = s.chat_id
   ),
-  lists as (
-    select coalesce(array_agg(s.id), '{}') as ids,
-           coalesce(array_agg(distinct s.user_id) filter (where s.user_id <> ''), '{}') as customers,
-           coalesce(array_agg(distinct private.js_trim(s.user_id))
-             filter (where private.js_trim(s.user_id) <> ''), '{}') as customers_trimmed
+  customers as (
+    select distinct s.user_id from scope s where s.user_id <> ''
+  ),
+  customers_trimmed as (
+    select distinct private.js_trim(s.user_id) as user_id
     from scope s
+    where private.js_trim(s.user_id) <> ''
   ),
   -- the customer's chat for rows without a chat: the last chat in scope order wins
   customer_chat as (
@@ -107,9 +108,9 @@ as $$
     order by s.user_id, s.scope_rank desc
   ),
   message_by_chat as (
-    select distinct on (h.chat_id) h.chat_id, to_jsonb(h) as j
-    from public.chat_history h, lists l
-    where h.tenant_id = p_tenant_id and h.chat_id = any (l.ids)
+    select distinct on (h.chat_id) h.chat_id, h.id
+    from public.chat_history h
+    where h.tenant_id = p_tenant_id and h.chat_id in (select id from scope)
     order by h.chat_id, (not h.active), h.created_at desc, h.id
   ),
   customers_without_rows as (
@@ -118,66 +119,68 @@ as $$
     where not exists (select 1 from message_by_chat m where m.chat_id = s.id)
   ),
   message_by_customer as (
-    select distinct on (x.user_id) x.user_id, x.j
+    select distinct on (x.user_id) x.user_id, x.id
     from (
-      select 1 as src, n.user_id, h.active, h.created_at, h.id, to_jsonb(h) as j
-      from public.chat_history h, lists l, customers_without_rows n
-      where h.tenant_id = p_tenant_id and h.chat_id = any (l.ids)
+      select 1 as src, n.user_id, h.active, h.created_at, h.id
+      from public.chat_history h, customers_without_rows n
+      where h.tenant_id = p_tenant_id and h.chat_id in (select id from scope)
         and private.js_trim(h.user_id) = n.user_id
       union all
-      select 2, n.user_id, h.active, h.created_at, h.id, to_jsonb(h)
-      from public.chat_history h, lists l, customers_without_rows n
-      where h.tenant_id = p_tenant_id and h.user_id = any (l.customers)
+      select 2, n.user_id, h.active, h.created_at, h.id
+      from public.chat_history h, customers_without_rows n
+      where h.tenant_id = p_tenant_id and h.user_id in (select user_id from customers)
         and private.js_trim(h.user_id) = n.user_id
     ) x
-    order by x.user_id, bool_or(x.active) over (partition by x.user_id) and not x.active,
-      x.src, x.created_at desc, x.id
+    order by x.user_id, (not x.active), x.src, x.created_at desc, x.id
   ),
   unread as (
     select k.chat_key, count(*) as n
     from (
       select coalesce(h.chat_id::text, cc.id::text) as chat_key
       from public.chat_history h
-      cross join lists l
       left join customer_chat cc on h.chat_id is null and cc.user_id = private.js_trim(h.user_id)
       where h.tenant_id = p_tenant_id
-        and (h.chat_id = any (l.ids) or h.user_id = any (l.customers_trimmed))
+        and (h.chat_id in (select id from scope)
+          or h.user_id in (select user_id from customers_trimmed))
         and lower(private.js_trim(h.sender_type)) = 'cliente' and h.read_at is null
     ) k
     where k.chat_key is not null
     group by k.chat_key
   ),
   cases as (
-    select a.*, private.js_trim(a.user_id) as trimmed_user
-    from public.atendimentos a, lists l
-    where a.tenant_id = p_tenant_id and (a.chat_id = any (l.ids) or a.user_id = any (l.customers))
+    select a.id, a.chat_id, a.last_interaction, a.updated_at,
+      private.js_trim(a.user_id) as trimmed_user
+    from public.atendimentos a
+    where a.tenant_id = p_tenant_id
+      and (a.chat_id in (select id from scope) or a.user_id in (select user_id from customers))
   ),
   case_by_chat as (
-    select distinct on (a.chat_id) a.chat_id, to_jsonb(a) - 'trimmed_user' as j
+    select distinct on (a.chat_id) a.chat_id, a.id
     from cases a
     where a.chat_id is not null
     order by a.chat_id, a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
   ),
   case_by_customer as (
-    select distinct on (a.trimmed_user) a.trimmed_user, to_jsonb(a) - 'trimmed_user' as j
+    select distinct on (a.trimmed_user) a.trimmed_user, a.id
     from cases a
     where a.trimmed_user <> ''
     order by a.trimmed_user, a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
   ),
   queue as (
-    select f.*, private.js_trim(f.user_id) as trimmed_user
-    from public.fila_atendimento f, lists l
+    select f.id, f.chat_id, f.updated_at, f.entered_at, private.js_trim(f.user_id) as trimmed_user
+    from public.fila_atendimento f
     where f.tenant_id = p_tenant_id
-      and (f.chat_id = any (l.ids) or f.user_id = any (l.customers_trimmed))
+      and (f.chat_id in (select id from scope)
+        or f.user_id in (select user_id from customers_trimmed))
   ),
   queue_by_chat as (
-    select distinct on (f.chat_id) f.chat_id, to_jsonb(f) - 'trimmed_user' as j
+    select distinct on (f.chat_id) f.chat_id, f.id
     from queue f
     where f.chat_id is not null
     order by f.chat_id, f.updated_at desc nulls last, f.entered_at desc nulls last, f.id
   ),
   queue_by_customer as (
-    select distinct on (f.trimmed_user) f.trimmed_user, to_jsonb(f) - 'trimmed_user' as j
+    select distinct on (f.trimmed_user) f.trimmed_user, f.id
     from queue f
     where f.trimmed_user <> ''
     order by f.trimmed_user, f.updated_at desc nulls last, f.entered_at desc nulls last, f.id
@@ -187,20 +190,19 @@ as $$
     from (
       select coalesce(h.chat_id::text, cc.id::text, private.js_trim(h.user_id)) as chat_key, h.message
       from public.chat_history h
-      cross join lists l
       left join customer_chat cc on h.chat_id is null and cc.user_id = private.js_trim(h.user_id)
       where coalesce(p_search, '') <> '' and h.tenant_id = p_tenant_id
-        and (h.chat_id = any (l.ids) or h.user_id = any (l.customers))
+        and (h.chat_id in (select id from scope) or h.user_id in (select user_id from customers))
     ) k
     group by k.chat_key
   )
   select coalesce(jsonb_agg(jsonb_build_object(
       'chat', s.j,
-      'message', coalesce(mc.j, mu.j),
+      'message', (select to_jsonb(m) from public.chat_history m where m.id = coalesce(mc.id, mu.id)),
       'unread', coalesce(u.n, 0),
-      'atendimento', coalesce(ac.j, au.j),
-      'atendimento_by_chat', ac.j,
-      'fila', coalesce(qc.j, qu.j),
+      'atendimento', (select to_jsonb(a) from public.atendimentos a where a.id = coalesce(ac.id, au.id)),
+      'atendimento_by_chat', (select to_jsonb(a) from public.atendimentos a where a.id = ac.id),
+      'fila', (select to_jsonb(q) from public.fila_atendimento q where q.id = coalesce(qc.id, qu.id)),
       'search', coalesce(sr.messages, '[]'::jsonb)
     ) order by s.scope_rank), '[]'::jsonb)
   from scope s
