@@ -1,5 +1,42 @@
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+
+/** After the app's build, builds the service worker as one classic script at /push_sw.js. */
+function pushWorker(): Plugin {
+  let outDir = 'dist';
+  let mode = 'production';
+  let root = process.cwd();
+  return {
+    name: 'corvalink-push-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      mode = config.mode;
+      root = config.root;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          sourcemap: true,
+          lib: {
+            entry: resolve(root, 'src/services/push_worker.ts'),
+            formats: ['iife'],
+            name: 'corvalinkPushWorker',
+            fileName: () => 'push_sw.js',
+          },
+        },
+      });
+    },
+  };
+}
 
 // Deployment settings come from the build env (VITE_*: process environment or .env files of
 // the mode). Without them the build targets the devstack: every VITE_ variable the build
@@ -13,7 +50,7 @@ export default defineConfig(({ mode }) => {
     if (!(key in given) && process.env[key] === undefined) process.env[key] = value;
   }
   return {
-    plugins: [react()],
+    plugins: [react(), pushWorker()],
     server: { port: 5173, strictPort: true, host: 'localhost' },
     preview: { port: 5173, strictPort: true, host: 'localhost' },
     build: { outDir: 'dist', sourcemap: true, manifest: true },

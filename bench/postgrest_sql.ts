@@ -1,5 +1,5 @@
-// Bench only: turns the PostgREST reads the conversation services make (select, eq, in, or of
-// eq/in, order, limit, offset) into the SQL that answers them, to time the database on its own.
+// Bench only: turns the PostgREST reads the conversation services make (select, eq, gt, gte, lt, lte,
+// in, or of eq/in, order, limit, offset) into the SQL that answers them, to time the database on its own.
 
 import { splitTop as splitQueryList } from '../devstack/rest/parse';
 
@@ -31,9 +31,10 @@ function condition(column: string, opValue: string, params: unknown[]): string {
     params.push(unquote(value));
     return `${col} = $${params.length}`;
   }
-  if (op === 'gt') {
+  const compare = ({ gt: '>', gte: '>=', lt: '<', lte: '<=' } as Record<string, string>)[op];
+  if (compare) {
     params.push(unquote(value));
-    return `${col} > $${params.length}`;
+    return `${col} ${compare} $${params.length}`;
   }
   if (op === 'in') {
     params.push(splitTop(value.slice(1, -1)).map(unquote));
@@ -47,8 +48,11 @@ export interface DirectQuery {
   params: unknown[];
 }
 
-/** The SQL of one GET /rest/v1/<table>?… request; `maxRows` as the service caps responses. */
-export function postgrestToSql(href: string, maxRows: number): DirectQuery {
+/**
+ * The SQL of one GET /rest/v1/<table>?… request; `maxRows` as the service caps responses.
+ * With `count` (a HEAD request with `count=exact`): the count of the matching rows.
+ */
+export function postgrestToSql(href: string, maxRows: number, count = false): DirectQuery {
   const url = new URL(href);
   const table = url.pathname.split('/').pop() ?? '';
   const params: unknown[] = [];
@@ -93,6 +97,13 @@ export function postgrestToSql(href: string, maxRows: number): DirectQuery {
     } else {
       where.push(condition(key, value, params));
     }
+  }
+  if (count) {
+    const filter = where.length ? ` where ${where.join(' and ')}` : '';
+    return {
+      sql: `select count(*)::text as body from public.${quoteIdent(table)}${filter}`,
+      params,
+    };
   }
   const sql =
     `select coalesce(json_agg(t), '[]'::json)::text as body from (select ${columns} ` +

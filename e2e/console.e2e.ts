@@ -55,7 +55,10 @@ describe('console', () => {
           .poll(() => page.getByTestId(`stat-${label}`).getByTestId('stat-value').textContent())
           .toBe(String(n));
       }
-      const active = await page.getByTestId('most-active-tenant').allTextContents();
+      const active = await page
+        .getByTestId('most-active-tenant')
+        .getByTestId('tenant-card-name')
+        .allTextContents();
       expect(active).toEqual(expect.arrayContaining(['Padaria Pão Quente', 'Clínica Sorriso']));
       await screenshot(page, 'console_dashboard');
 
@@ -91,6 +94,22 @@ describe('console', () => {
       await screenshot(page, 'console_restricted');
       await page.getByRole('button', { name: 'Voltar para Home' }).click();
       await visible(page, 'home-screen').waitFor({ timeout: 15_000 });
+    });
+  });
+
+  it('a failed access check offers "Tentar novamente", which opens the console', async () => {
+    await withPhone(async (page) => {
+      await openLogin(page);
+      await submitLogin(page, 'super@corvalink.example');
+      await visible(page, 'console-companies-tab').waitFor({ timeout: 15_000 });
+      // A fresh start on the console route, with the role query failing.
+      await page.route('**/rest/v1/users?*', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await page.getByText('Falha ao verificar acesso.').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'console_access_check_failed');
+      await page.unroute('**/rest/v1/users?*');
+      await page.getByRole('button', { name: 'Tentar novamente' }).click();
+      await visible(page, 'console-companies-tab').waitFor({ timeout: 15_000 });
     });
   });
 });

@@ -22,6 +22,23 @@ const card = (page: Page, email: string) =>
     has: page.getByTestId('directory-user-email').getByText(email, { exact: true }),
   });
 
+/** A screenshot once every transition and ripple on the page has finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]),
+  );
+  await screenshot(page, name);
+}
+
 async function search(page: Page, text: string): Promise<void> {
   await page.getByTestId('users-search').fill(text);
 }
@@ -51,7 +68,7 @@ describe('console users', () => {
       await expect
         .poll(() => ana.getByTestId('directory-user-tenants').textContent())
         .toBe('Padaria Pão Quente');
-      await screenshot(page, 'console_users_tab');
+      await shot(page, 'console_users_tab');
 
       await search(page, 'ninguem-com-este-texto');
       await page.getByText('Nenhum usuário encontrado para o filtro atual.').waitFor();
@@ -64,7 +81,7 @@ describe('console users', () => {
     });
   });
 
-  it('creates a user, links them, edits their companies and sectors, and deletes them', async () => {
+  it('creates a user, links them from a company details view, edits their companies and sectors, and deletes them', async () => {
     await withPhone(async (page) => {
       await openUsersTab(page);
 
@@ -82,26 +99,37 @@ describe('console users', () => {
         .poll(() => lia.getByTestId('mini-pill').allTextContents())
         .toEqual(['Empresas: 0', 'Setores: 0']);
 
-      // link to Padaria with the sector Suporte, through the edit sheet
-      await lia.getByTestId('directory-user-name').click();
-      const sheet = page.getByTestId('edit-user-sheet');
-      await sheet.waitFor();
-      const padaria = sheet.locator('[data-testid="edit-user-tenant"]', {
-        hasText: 'Padaria Pão Quente',
-      });
-      await padaria.getByRole('checkbox').first().check();
-      await padaria.getByText('Suporte').click();
-      await screenshot(page, 'console_user_edit_sheet');
-      await sheet.getByTestId('edit-user-save').click();
-      await expectMessage(page, 'Usuário atualizado com sucesso.');
+      // link to Padaria as "atendente" with the sector Suporte, from the company's details
+      await page.getByTestId('console-nav-Tenasts').click();
+      await page
+        .getByTestId('tenant-card')
+        .filter({ has: page.getByText('Padaria Pão Quente', { exact: true }) })
+        .getByTestId('tenant-card-name')
+        .click();
+      await page.getByTestId('tenant-details').waitFor();
+      await page.getByTestId('action-tile').filter({ hasText: 'Vincular atendente' }).click();
+      const link = page.getByTestId('link-user-dialog');
+      await link.getByText('Vincular atendente por e-mail').waitFor();
+      await link.getByTestId('link-user-query').fill(EMAIL);
+      await link.getByTestId('selectable-user-card').filter({ hasText: EMAIL }).click();
+      await link.getByTestId('link-user-sector-1').click();
+      await expect
+        .poll(() => link.getByTestId('link-user-sector-1').getAttribute('data-selected'))
+        .toBe('true');
+      await link.locator('.MuiDialogContent-root').evaluate((el) => el.scrollTo(0, 0));
+      await shot(page, 'console_link_user_dialog');
+      await link.getByTestId('link-user-submit').click();
+      await expectMessage(page, 'Usuário vinculado com sucesso.');
+      await page.getByTestId('console-nav-Usuarios').click();
       await expect
         .poll(() => lia.getByTestId('directory-user-tenants').textContent())
         .toBe('Padaria Pão Quente');
       expect(await lia.getByTestId('directory-user-sectors').textContent()).toBe('Suporte');
 
-      // move to Clínica with Recepção, leaving Padaria
+      // move to Clínica with Recepção, leaving Padaria, in the edit sheet
       await lia.getByTestId('directory-user-menu').click();
       await page.getByTestId('directory-user-edit').click();
+      const sheet = page.getByTestId('edit-user-sheet');
       await sheet.waitFor();
       await sheet
         .locator('[data-testid="edit-user-tenant"]', { hasText: 'Padaria Pão Quente' })
@@ -113,6 +141,7 @@ describe('console users', () => {
       });
       await clinica.getByRole('checkbox').first().check();
       await clinica.getByText('Recepção').click();
+      await shot(page, 'console_user_edit_sheet');
       await sheet.getByTestId('edit-user-save').click();
       await expectMessage(page, 'Usuário atualizado com sucesso.');
       await expect

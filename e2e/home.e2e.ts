@@ -65,8 +65,8 @@ describe('home', () => {
       await page.getByTestId('search-field').fill('');
       await expect.poll(() => cardNames(page), { timeout: 10_000 }).toContain('João Pereira');
       await page.getByTestId('nav-Dashboard').click();
-      await page.getByTestId('dashboard-placeholder').waitFor();
-      await screenshot(page, 'home_dashboard_placeholder');
+      await page.getByTestId('metric-pending').waitFor();
+      await screenshot(page, 'home_dashboard_admin');
     });
   });
 

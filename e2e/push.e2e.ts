@@ -1,12 +1,22 @@
-// Push in the browser: the device token through the signed-in user's profile (fake client in a
-// bridge build), and the production build without any of the bridge.
+// Push in the browser: the device token through the signed-in user's profile and the
+// battery-optimisation page (fakes in a bridge build), chat notifications from the service
+// worker of the production build, and that build without any of the bridge.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CDPSession, Page, Worker } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { backendClient, phonesForFile, submitLogin } from './browser';
+import {
+  backendClient,
+  conversationCard,
+  phonesForFile,
+  signInToHome,
+  submitLogin,
+} from './browser';
+import { seedLiveChat } from './live_chat';
 import { BRIDGE_MARKER, bridgeAppForFile } from './push_bridge_app';
 
 const ANA = '00000000-0000-4000-8000-000000000003';
+const SUPER = '00000000-0000-4000-8000-000000000001';
 const withPhone = phonesForFile();
 const bridge = bridgeAppForFile();
 
@@ -28,27 +38,198 @@ function filesContaining(dir: string, text: string): string[] {
     .filter((f) => readFileSync(join(dir, f), 'utf8').includes(text));
 }
 
-describe('device token', () => {
-  it('reaches the profile at sign-in and is cleared by the sign-out', async () => {
-    await withPhone(async (page) => {
-      await page.addInitScript(() => {
-        window.__corvalinkPushBridgeConfig = { token: 'e2e-device-token-1' };
-      });
-      await page.goto(`${bridge.url()}/loginScrem`);
-      await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
-      await submitLogin(page, 'ana@padaria.example');
-      await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-      await expect.poll(() => profileToken(ANA), { timeout: 15_000 }).toBe('e2e-device-token-1');
+async function openBridgeLogin(page: Page, config: object): Promise<void> {
+  await page.addInitScript((c) => {
+    window.__corvalinkPushBridgeConfig = c;
+  }, config);
+  await page.goto(`${bridge.url()}/loginScrem`);
+  await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+}
 
-      await page.getByTestId('nav-Mais').click();
-      await page.getByTestId('card-sign-out').click();
+describe('device token', () => {
+  it.each([
+    {
+      who: 'an operator, from the home',
+      email: 'ana@padaria.example',
+      userId: ANA,
+      screen: 'home-screen',
+      signOut: async (page: Page) => {
+        await page.getByTestId('nav-Mais').click();
+        await page.getByTestId('card-sign-out').click();
+      },
+    },
+    {
+      who: 'a super administrator, from the console',
+      email: 'super@corvalink.example',
+      userId: SUPER,
+      screen: 'super-admin-screen',
+      signOut: async (page: Page) => {
+        await page.getByTestId('console-nav-Mais').click();
+        await page.getByTestId('more-card-Sair').click();
+        await page.getByRole('button', { name: 'Sair', exact: true }).click();
+      },
+    },
+  ])('reaches the profile at sign-in and is cleared by the sign-out of $who', async (c) => {
+    await withPhone(async (page) => {
+      const token = `e2e-device-token-${c.userId.slice(-2)}`;
+      await openBridgeLogin(page, { token });
+      await submitLogin(page, c.email);
+      await page.getByTestId(c.screen).first().waitFor({ timeout: 15_000 });
+      await expect.poll(() => profileToken(c.userId), { timeout: 15_000 }).toBe(token);
+
+      await c.signOut(page);
       await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
-      expect(await profileToken(ANA)).toBeNull();
+      expect(await profileToken(c.userId)).toBeNull();
       // The device keeps its token for the next user.
       const kept = await page.evaluate(() =>
         localStorage.getItem('CapacitorStorage.system_notifications_device_token'),
       );
-      expect(kept).toBe('e2e-device-token-1');
+      expect(kept).toBe(token);
+    });
+  });
+});
+
+describe('battery-optimisation page', () => {
+  it('a restricted device gets the page after sign-in; it comes back after "Pular por agora"', async () => {
+    await withPhone(async (page) => {
+      await openBridgeLogin(page, {
+        token: 'e2e-battery-token',
+        ignoringBatteryOptimizations: false,
+      });
+      // Nobody signed in yet: no page.
+      await page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('[battery-watch] battery_watch_not_logged_in_yet'),
+        timeout: 15_000,
+      });
+      await submitLogin(page, 'bruno@padaria.example');
+      const battery = page.getByTestId('battery-screen');
+      await battery.waitFor({ timeout: 15_000 });
+      await page.getByText('O Android está restringindo este app').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/batteryOptimizationScrem');
+      await page.getByRole('button', { name: 'Pular por agora' }).click();
+      await expect.poll(() => battery.count()).toBe(0);
+      await page.getByTestId('home-screen').waitFor();
+      await battery.waitFor({ timeout: 8_000 });
+      expect(await battery.count()).toBe(1);
+
+      await page.evaluate(() =>
+        window.__corvalinkPushBridge?.setIgnoringBatteryOptimizations(true),
+      );
+      await page.getByRole('button', { name: 'Já configurei, verificar novamente' }).click();
+      await page.getByText('Tudo certo! O app está liberado da economia de bateria.').waitFor();
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      await expect.poll(() => battery.count()).toBe(0);
+    });
+  });
+});
+
+/** The app's service worker in the page's context, once it runs. */
+async function pushWorker(page: Page): Promise<Worker> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const existing = page.context().serviceWorkers();
+  return existing[0] ?? (await page.context().waitForEvent('serviceworker'));
+}
+
+async function registrationId(cdp: CDPSession): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const r = registrations.find((x) => x.scopeURL.startsWith(inject('appUrl')) && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+function shownNotifications(worker: Worker, tag: string): Promise<Shown[]> {
+  return worker.evaluate(async (t) => {
+    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    const list = await reg.getNotifications({ tag: t });
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  }, tag);
+}
+
+describe('chat notifications in the browser', () => {
+  it('a push shows the chat notification, a second stacks, opening the chat removes it, a click opens it', async () => {
+    await withPhone(async (page) => {
+      const appUrl = inject('appUrl');
+      await page.context().grantPermissions(['notifications'], { origin: appUrl });
+      const service = backendClient(inject('serviceRoleKey'));
+      const chatId = await seedLiveChat(service, {
+        name: 'Cliente Notificação',
+        phone: '5511977000101',
+        contexto: 'fila_suporte',
+        lastMinutesAgo: 1,
+        history: [{ text: 'Olá', minutesAgo: 2, sender: 'cliente' }],
+      });
+      await signInToHome(page, 'ana@padaria.example');
+      const worker = await pushWorker(page);
+      const cdp = await page.context().newCDPSession(page);
+      const id = await registrationId(cdp);
+      const deliver = (body: string) =>
+        cdp.send('ServiceWorker.deliverPushMessage', {
+          origin: appUrl,
+          registrationId: id,
+          data: JSON.stringify({
+            data: { type: 'chat_message', chatId, title: 'Cliente Notificação', body },
+            from: 'e2e',
+          }),
+        });
+
+      // The app is not on screen: the worker shows the notifications.
+      await page.goto('about:blank');
+      await deliver('Primeira mensagem');
+      await expect
+        .poll(() => shownNotifications(worker, chatId))
+        .toEqual([
+          {
+            title: 'Cliente Notificação',
+            body: 'Cliente Notificação: Primeira mensagem',
+            tag: chatId,
+          },
+        ]);
+      await deliver('Segunda mensagem');
+      await expect
+        .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body))
+        .toEqual(['Cliente Notificação: Primeira mensagem\nCliente Notificação: Segunda mensagem']);
+
+      // Opening that chat in the app removes it.
+      await page.goto(`${appUrl}/homeScrem`);
+      await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+      await conversationCard(page, chatId).click();
+      await page.getByTestId('chat-screen').waitFor();
+      await expect.poll(() => shownNotifications(worker, chatId)).toEqual([]);
+
+      // A new message while the app is away, then a click on it with the app open.
+      await page.goto('about:blank');
+      await deliver('Terceira mensagem');
+      await expect
+        .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body))
+        .toEqual(['Cliente Notificação: Terceira mensagem']);
+      await page.goto(`${appUrl}/homeScrem`);
+      await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+      await worker.evaluate(async (t) => {
+        const scope = self as unknown as {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(e: Event): boolean;
+        };
+        const [n] = await scope.registration.getNotifications({ tag: t });
+        const NotificationEventCtor = (
+          globalThis as unknown as {
+            NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+          }
+        ).NotificationEvent;
+        scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification: n }));
+      }, chatId);
+      await page.getByTestId('chat-screen').filter({ visible: true }).waitFor({ timeout: 15_000 });
+      expect(new URL(page.url()).searchParams.get('id')).toBe(chatId);
+      await expect.poll(() => shownNotifications(worker, chatId)).toEqual([]);
     });
   });
 });

@@ -120,6 +120,38 @@ describe('router', () => {
   });
 });
 
+describe('router diagnostics', () => {
+  it('logs navigations, redirects and refreshes, never a token of the location', () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    try {
+      const appState = new AppStateNotifier();
+      const router = createRouter(
+        appState,
+        '/batteryOptimizationScrem?access_token=eyJ.secret&x=1#refresh_token=r1',
+      );
+      router.push('/chatScrem?id=c1&code=abc').catch(() => {});
+      router.pop();
+      appState.update(signedIn('u1'));
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          '[router] go /batteryOptimizationScrem?access_token=***&x=1',
+          '[router] redirect /batteryOptimizationScrem?access_token=***&x=1 -> /loginScrem',
+          '[router] push /chatScrem?id=c1&code=***',
+          '[router] pop /chatScrem?id=c1&code=***',
+          '[router] refresh /loginScrem',
+        ]),
+      );
+      const all = lines.join('\n');
+      for (const secret of ['eyJ.secret', 'r1', 'abc']) expect(all).not.toContain(secret);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
 describe('route table placement', () => {
   it('the kit imports no page and no app module', () => {
     const kit = join(import.meta.dirname, 'tessaform');

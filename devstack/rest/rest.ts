@@ -184,6 +184,8 @@ function whereSql(rel: Relation, filters: Filter[], p: Params): string {
 interface Prefer {
   representation: boolean;
   resolution?: 'merge' | 'ignore';
+  /** `count=exact`: the total of matching rows goes into Content-Range. */
+  countExact?: boolean;
 }
 
 function parsePrefer(header: string | string[] | undefined): Prefer {
@@ -194,6 +196,7 @@ function parsePrefer(header: string | string[] | undefined): Prefer {
     if (v === 'return=representation') out.representation = true;
     else if (v === 'resolution=merge-duplicates') out.resolution = 'merge';
     else if (v === 'resolution=ignore-duplicates') out.resolution = 'ignore';
+    else if (v === 'count=exact') out.countExact = true;
   }
   return out;
 }
@@ -271,7 +274,7 @@ async function tableRequest(
   rel: Relation,
   url: URL,
   deps: RestDeps,
-): Promise<{ status: number; body?: string }> {
+): Promise<{ status: number; body?: string; headers?: Record<string, string> }> {
   const method = req.method ?? 'GET';
   const q = parseQuery(url);
   const single = wantsObject(req);
@@ -287,9 +290,23 @@ async function tableRequest(
       orderSql(rel, q.order) +
       ` limit ${limit}` +
       (q.offset ? ` offset ${q.offset}` : '');
-    const out = await asIdentity(deps.db, identity, (tx) => renderRows(tx, sql, p.values, single));
+    const cp = new Params();
+    const countSql = prefer.countExact
+      ? `select count(*)::bigint::text as total from ${target} as pgrst_t` +
+        whereSql(rel, q.filters, cp)
+      : null;
+    const { out, total } = await asIdentity(deps.db, identity, async (tx) => {
+      const rendered = await renderRows(tx, sql, p.values, single);
+      if (countSql === null) return { out: rendered, total: null };
+      const res = await tx.query<{ total: string }>(countSql, cp.values);
+      return { out: rendered, total: res.rows[0]?.total ?? '0' };
+    });
     if (single && out.n !== 1) throw notSingular(out.n);
-    return { status: 200, body: method === 'HEAD' ? undefined : out.body };
+    const from = q.offset ?? 0;
+    const headers: Record<string, string> = {
+      'Content-Range': `${out.n > 0 ? `${from}-${from + out.n - 1}` : '*'}/${total ?? '*'}`,
+    };
+    return { status: 200, body: method === 'HEAD' ? undefined : out.body, headers };
   }
 
   const payload = method === 'DELETE' ? undefined : await readJsonBody(req);
@@ -484,7 +501,7 @@ export async function handleRest(
       );
     }
     const segments = path.split('/').filter(Boolean).map(decodeSegment);
-    let out: { status: number; body?: string };
+    let out: { status: number; body?: string; headers?: Record<string, string> };
     if (segments.length === 2 && segments[0] === 'rpc') {
       out = await rpcRequest(req, identity, segments[1], deps);
     } else if (segments.length === 1) {
@@ -502,10 +519,14 @@ export async function handleRest(
     }
     if (out.body === undefined) {
       res.statusCode = out.status;
+      for (const [k, v] of Object.entries(out.headers ?? {})) res.setHeader(k, v);
       res.end();
     } else {
       const type = wantsObject(req) ? 'application/vnd.pgrst.object+json' : 'application/json';
-      sendText(res, out.status, out.body, { 'Content-Type': `${type}; charset=utf-8` });
+      sendText(res, out.status, out.body, {
+        ...out.headers,
+        'Content-Type': `${type}; charset=utf-8`,
+      });
     }
   } catch (err) {
     if (err instanceof RestError) return sendJson(res, err.status, err.body);

@@ -4,7 +4,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { getApp } from 'firebase/app';
+import { isWorkerMessage, type WorkerMessage } from '../services/push_worker_protocol';
 import { firebaseOptions, pushSettings } from '../settings';
 import { LaunchTapBuffer } from './launch_tap_buffer';
 
@@ -14,7 +14,9 @@ export interface PushMessage {
   data: Record<string, unknown> | null;
 }
 
-export type PushDataMap = Record<string, unknown>;
+export type { PushDataMap } from '../services/push_worker_protocol';
+
+type PushDataMap = Record<string, unknown>;
 
 export interface PushMessaging {
   /** Switches the client's automatic initialisation on. */
@@ -179,19 +181,6 @@ export function pushWorkerUrl(): { url: string; type: WorkerType } {
     : { url: '/push_sw.js', type: 'classic' };
 }
 
-/** A message the service worker posts to the app's pages. */
-export interface WorkerMessage {
-  source: 'corvalink-push';
-  kind: 'foreground_message' | 'notification_tap';
-  hasNotification?: boolean;
-  data?: PushDataMap | null;
-  payload?: string | null;
-}
-
-export function isWorkerMessage(value: unknown): value is WorkerMessage {
-  return (value as WorkerMessage | null)?.source === 'corvalink-push';
-}
-
 let workerRegistration: Promise<ServiceWorkerRegistration> | null = null;
 
 /** Registers the app's service worker once; fails where a browser has none. */
@@ -243,6 +232,7 @@ export class WebPushMessaging implements PushMessaging {
     }
     const sdk = await this.messagingSdk();
     if (!(await sdk.isSupported())) throw new Error('push messaging is not supported here');
+    const { getApp } = await import('firebase/app');
     return { sdk, messaging: sdk.getMessaging(getApp()) };
   }
 

@@ -311,6 +311,36 @@ describe('thread', () => {
       await sql(`update public.chats set status = 'finalizado' where id = $1`, [sid(35)]);
     }
   });
+  it('a customer back with a live case while the chat row still says finished: live in both the inbox and the thread', async () => {
+    const me = await signInForServices('admin@padaria.example', PADARIA);
+    await sql(
+      `insert into public.chat_history (id, chat_id, tenant_id, user_id, sender_type, message,
+         active, created_at)
+       values ($1, $2, $3, '5511990000004@c.us', 'cliente', '"Voltei de novo"'::jsonb, true, now())`,
+      [sid(5161), sid(35), PADARIA],
+    );
+    await sql(
+      `insert into public.atendimentos (id, chat_id, user_id, state, contexto, tenant_id,
+         created_at, updated_at, last_interaction)
+       values ($1, $2, '5511990000004@c.us', 'aguardando', 'Suporte', $3, now(), now(), now())`,
+      [sid(5070), sid(35), PADARIA],
+    );
+    try {
+      expect((await sql('select status from public.chats where id = $1', [sid(35)]))[0]).toEqual({
+        status: 'finalizado',
+      });
+      conversations.ConversationListCache.invalidate(PADARIA, me.userId);
+      const listed = (await conversations.fetchConversations(false)).find((c) => c.id === sid(35));
+      expect(listed).toMatchObject({ status: 'aguardando' });
+      expect(await conversations.fetchConversationById(sid(35))).toMatchObject({
+        status: 'aguardando',
+        lastMessage: 'Voltei de novo',
+      });
+    } finally {
+      await sql('delete from public.chat_history where id = $1', [sid(5161)]);
+      await sql('delete from public.atendimentos where id = $1', [sid(5070)]);
+    }
+  });
 });
 
 describe('read marking', () => {

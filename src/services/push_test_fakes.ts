@@ -1,9 +1,59 @@
 // Tests only: the push service over in-memory fakes of every facility it uses.
+import { FakeAppLifecycle } from '../platform/app_lifecycle';
+import { FakeLocalNotifications } from '../platform/local_notifications';
+import { FakeHistoryStore } from '../platform/notification_history';
 import { FakePreferencesStore } from '../platform/preferences';
 import { FakePushDiagnosticsChannel } from '../platform/push_diagnostics';
 import { FakePushMessaging } from '../platform/push_messaging';
+import type { AuthNavigateOptions } from '../tessaform/nav/nav';
 import type { PushAuthEvent, PushBackend } from './push_backend';
-import { type SystemNotificationDeps, SystemNotificationService } from './system_notifications';
+import {
+  type PushNavigation,
+  type SystemNotificationDeps,
+  SystemNotificationService,
+} from './system_notifications';
+
+/** A router stand-in: a context that can go away, a stack of route names, navigations logged. */
+export class FakePushNavigation implements PushNavigation {
+  current: object | null = {};
+  signedIn = true;
+  readonly stack: string[] = ['HomeScrem'];
+  readonly calls: { kind: 'go' | 'push'; name: string; options: AuthNavigateOptions }[] = [];
+  private readonly pops: (() => void)[] = [];
+
+  context(): object | null {
+    return this.current;
+  }
+
+  isShown(context: object): boolean {
+    return this.current === context;
+  }
+
+  topRouteName(): string | null {
+    return this.stack.at(-1) ?? null;
+  }
+
+  loggedIn(): boolean {
+    return this.signedIn;
+  }
+
+  goNamedAuth(name: string, options: AuthNavigateOptions): void {
+    this.calls.push({ kind: 'go', name, options });
+    this.stack.splice(0, this.stack.length, name);
+  }
+
+  pushNamedAuth(name: string, options: AuthNavigateOptions): Promise<unknown> {
+    this.calls.push({ kind: 'push', name, options });
+    this.stack.push(name);
+    return new Promise((resolve) => this.pops.push(() => resolve(undefined)));
+  }
+
+  /** Pops the top page (its push settles). */
+  pop(): void {
+    this.stack.pop();
+    this.pops.pop()?.();
+  }
+}
 
 /** Profiles in memory; `signedIn` is the auth client's current user ("" for none). */
 export class FakePushBackend implements PushBackend {
@@ -56,6 +106,10 @@ export class FakePushBackend implements PushBackend {
 
 export interface PushHarness {
   service: SystemNotificationService;
+  notifications: FakeLocalNotifications;
+  history: FakeHistoryStore;
+  lifecycle: FakeAppLifecycle;
+  nav: FakePushNavigation;
   messaging: FakePushMessaging;
   channel: FakePushDiagnosticsChannel;
   prefs: FakePreferencesStore;
@@ -77,6 +131,10 @@ export function pushHarness(
   const channel = new FakePushDiagnosticsChannel();
   const prefs = new FakePreferencesStore();
   const backend = new FakePushBackend();
+  const notifications = new FakeLocalNotifications();
+  const history = new FakeHistoryStore();
+  const lifecycle = new FakeAppLifecycle();
+  const nav = new FakePushNavigation();
   const cfg: Record<string, string> = {
     ENABLE_PUSH_LOGS: 'true',
     ENABLE_REMOTE_PUSH: 'true',
@@ -89,15 +147,23 @@ export function pushHarness(
     diagnostics: () => channel,
     preferences: () => prefs,
     backend,
+    localNotifications: () => notifications,
+    history: () => history,
+    lifecycle: () => lifecycle,
+    navigation: nav,
     print: (line) => lines.push(line),
     ...deps,
   });
   const parse = (line: string) => {
-    const m = /^\[push-app\] (\S+) (.*)$/.exec(line);
+    const m = /^\[(?:push-app|battery-watch)\] (\S+) (.*)$/.exec(line);
     return m ? { event: m[1], fields: JSON.parse(m[2]) as Record<string, unknown> } : null;
   };
   return {
     service,
+    notifications,
+    history,
+    lifecycle,
+    nav,
     messaging,
     channel,
     prefs,

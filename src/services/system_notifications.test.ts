@@ -484,3 +484,15 @@ describe('onAppReady', () => {
     }
   });
 });
+
+describe('the chat on screen', () => {
+  it("a screen that leaves clears its own chat, never another chat's that came up after it", () => {
+    const { service } = pushHarness();
+    service.setActiveConversationId(' c1 ');
+    service.setActiveConversationId('c2');
+    service.clearActiveConversationId('c1');
+    expect(service.currentActiveConversationId).toBe('c2');
+    service.clearActiveConversationId(' c2');
+    expect(service.currentActiveConversationId).toBeNull();
+  });
+});

@@ -2,10 +2,35 @@
 // token (fetch with retries, cache on the device, write to the signed-in user's profile, clearing
 // at sign-out) and the device diagnostics with the service's debug log.
 import { AppConfig } from '../app_config';
+import { type AppLifecycle, appLifecycle } from '../platform/app_lifecycle';
+import {
+  type LocalNotificationFacility,
+  localNotifications,
+  notificationHistoryStore,
+} from '../platform/local_notifications';
 import { type PreferencesStore, preferencesStore } from '../platform/preferences';
 import { type PushDiagnosticsChannel, pushDiagnosticsChannel } from '../platform/push_diagnostics';
 import { type PushMessaging, pushMessaging } from '../platform/push_messaging';
 import { ChangeNotifier } from '../tessaform/change_notifier';
+import { AppStateNotifier } from '../tessaform/nav/app_state';
+import {
+  type AuthNavigateOptions,
+  appNavigatorKey,
+  goNamedAuth,
+  pushNamedAuth,
+} from '../tessaform/nav/nav';
+import {
+  CHAT_CHANNEL,
+  decodeLocalNotificationPayload,
+  type NotificationHistoryStore,
+  type NotificationRulesDeps,
+  normalizePushPayload,
+  notificationIdFor,
+  showChatMessageNotification,
+  showLocalNotificationForData,
+  showPlainNotification,
+  type TapPayload,
+} from './chat_notifications';
 import { type PushBackend, supabasePushBackend } from './push_backend';
 
 export const DEVICE_TOKEN_KEY = 'system_notifications_device_token';
@@ -13,6 +38,34 @@ export const TOKEN_ATTEMPTS = 6;
 export const FIRST_TOKEN_QUERY_LIMIT_MS = 20_000;
 /** The source named by "token_source_selected". */
 export const TOKEN_SOURCE = 'firebase_messaging';
+export const CHAT_ROUTE = 'chatScrem';
+export const BATTERY_ROUTE = 'BatteryOptimizationScrem';
+export const BATTERY_WATCH_INTERVAL_MS = 5_000;
+export const TAP_ROUTE_DELAY_MS = 50;
+export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+
+/** The router as the service sees it. */
+export interface PushNavigation {
+  /** The root navigator's current context, or null before it exists. */
+  context(): object | null;
+  /** Whether that context is still shown. */
+  isShown(context: object): boolean;
+  /** The name of the route on top of the stack, or null. */
+  topRouteName(context: object): string | null;
+  loggedIn(): boolean;
+  goNamedAuth(name: string, options: AuthNavigateOptions): void;
+  pushNamedAuth(name: string, options: AuthNavigateOptions): Promise<unknown>;
+}
+
+export const appPushNavigation: PushNavigation = {
+  context: () => appNavigatorKey.current,
+  isShown: (context) => appNavigatorKey.current === context,
+  topRouteName: (context) =>
+    (context as { top?: { route: { name: string } } | null }).top?.route.name ?? null,
+  loggedIn: () => AppStateNotifier.instance.loggedIn,
+  goNamedAuth: (name, options) => goNamedAuth(name, true, options),
+  pushNamedAuth: (name, options) => pushNamedAuth(name, true, options),
+};
 
 type Fields = Record<string, unknown>;
 
@@ -22,6 +75,10 @@ export interface SystemNotificationDeps {
   diagnostics: () => PushDiagnosticsChannel;
   preferences: () => PreferencesStore;
   backend: PushBackend;
+  localNotifications: () => LocalNotificationFacility;
+  history: () => NotificationHistoryStore;
+  lifecycle: () => AppLifecycle;
+  navigation: PushNavigation;
   /** Writes one console line. */
   print: (line: string) => void;
 }
@@ -32,6 +89,10 @@ const defaultDeps: SystemNotificationDeps = {
   diagnostics: pushDiagnosticsChannel,
   preferences: preferencesStore,
   backend: supabasePushBackend,
+  localNotifications,
+  history: notificationHistoryStore,
+  lifecycle: appLifecycle,
+  navigation: appPushNavigation,
   print: (line) => console.log(line),
 };
 
@@ -103,7 +164,7 @@ export class SystemNotificationService extends ChangeNotifier {
   launchTapChecked = false;
   pushConfigured = false;
   appReady = false;
-  pendingTapPayload: Record<string, string> | null = null;
+  pendingTapPayload: TapPayload | null = null;
   pendingTapFromLaunch = false;
   authSubscription: { unsubscribe(): void } | null = null;
   cachedDeviceToken: string | null = null;
@@ -614,16 +675,71 @@ export class SystemNotificationService extends ChangeNotifier {
     }
   }
 
-  // ---- chat notifications and taps (filled in by the notifications module) ----
+  // ---- chat notifications and taps ----
+
+  /** The local-notification facility. */
+  get localNotifications(): LocalNotificationFacility {
+    return this.deps.localNotifications();
+  }
+
+  private get rules(): NotificationRulesDeps {
+    return {
+      history: this.deps.history(),
+      shower: { show: (request) => this.localNotifications.show(request) },
+    };
+  }
 
   /** Registers the foreground and background message handlers, once per process. */
   registerMessageHandlers(): void {
     if (this.messageHandlersRegistered) return;
     this.messageHandlersRegistered = true;
+    const messaging = this.deps.messaging();
+    messaging.onForegroundMessage((message) => {
+      this._logPush('foreground_message_received', {
+        has_notification: message.hasNotification,
+        data_keys: message.data ? Object.keys(message.data) : null,
+      });
+    });
+    messaging.onBackgroundMessage(async (message) => {
+      this._logPush('background_message_received', {
+        has_notification: message.hasNotification,
+        data_keys: message.data ? Object.keys(message.data) : null,
+      });
+      try {
+        await this._showLocalNotificationForData(message.data);
+      } catch (e) {
+        this._logPush('show_local_notification_error', {
+          error: errorText(e),
+          stack: stackText(e),
+        });
+      }
+    });
   }
 
+  /** Once per process: the lifecycle observer, the facility, its permission and the channel. */
   async initialize(): Promise<void> {
     if (this.initialized) return;
+    this.deps.lifecycle().onResumed(() => this.onAppLifecycleStateChanged('resumed'));
+    const facility = this.localNotifications;
+    await facility.initialize({
+      defaultIcon: DEFAULT_NOTIFICATION_ICON,
+      onTap: (payload) => this._onLocalNotificationTap({ payload }),
+    });
+    try {
+      await facility.requestNotificationsPermission();
+    } catch (e) {
+      this._logPush('request_notifications_permission_error', { error: errorText(e) });
+    }
+    try {
+      await facility.createChannel(CHAT_CHANNEL);
+    } catch (e) {
+      this._logPush('create_notification_channel_error', { error: errorText(e) });
+    }
+    try {
+      await facility.requestApplePermissions();
+    } catch (e) {
+      this._logPush('ios_request_permissions_error', { error: errorText(e) });
+    }
     this.initialized = true;
   }
 
@@ -631,35 +747,244 @@ export class SystemNotificationService extends ChangeNotifier {
   async checkLaunchTapEarly(): Promise<void> {
     if (this.launchTapChecked) return;
     this.launchTapChecked = true;
+    try {
+      const launch = await this.localNotifications.launchDetails();
+      if (launch.didLaunch) {
+        const payload = decodeLocalNotificationPayload(launch.payload);
+        if (payload) {
+          this.pendingTapPayload = payload;
+          this.pendingTapFromLaunch = true;
+          return;
+        }
+      }
+    } catch {
+      // Go on with the push client's launch data.
+    }
+    try {
+      const payload = normalizePushPayload(await this.deps.messaging().initialTapData());
+      if (payload) {
+        this.pendingTapPayload = payload;
+        this.pendingTapFromLaunch = true;
+      }
+    } catch {
+      // No launch tap.
+    }
   }
 
-  /** The tap payload waiting to be routed, once; null when none. */
-  consumePendingLaunchTapPayload(): Record<string, string> | null {
+  /** The pending tap payload, once (whether or not it launched the app); null when none. */
+  consumePendingLaunchTapPayload(): TapPayload | null {
     const payload = this.pendingTapPayload;
     this.pendingTapPayload = null;
     this.pendingTapFromLaunch = false;
     return payload;
   }
 
+  /** The chat screen shows `chatId`: its notification and history go. */
   setActiveConversationId(chatId: string): void {
     const id = trimmed(chatId);
-    this.activeConversationId = id === '' ? null : id;
+    if (id === '') return;
+    this.activeConversationId = id;
+    this._clearChatNotificationHistory(id).catch(() => {});
   }
 
-  clearActiveConversationId(_chatId?: string): void {
-    this.activeConversationId = null;
+  /** The chat screen of `chatId` goes away; notifications and histories stay as they are. */
+  clearActiveConversationId(chatId: string): void {
+    // A screen that leaves after another chat's screen has come up leaves that one active.
+    if (this.activeConversationId === trimmed(chatId)) this.activeConversationId = null;
   }
 
-  /** The chat currently open on screen, or null. */
+  /** The chat the chat screen shows, or null. */
   get currentActiveConversationId(): string | null {
     return this.activeConversationId;
   }
 
-  async _onPushNotificationTap(_data: Record<string, unknown>): Promise<void> {}
+  async _showLocalNotificationForData(data: unknown): Promise<void> {
+    await showLocalNotificationForData(data, this.rules);
+  }
 
-  async _flushPendingTapIfPossible(): Promise<void> {}
+  async _showChatMessageNotification(
+    chatId: string,
+    data: Record<string, unknown>,
+    title: string,
+    sent: Date,
+    body: string,
+  ): Promise<void> {
+    await showChatMessageNotification(chatId, data, title, sent, body, this.rules);
+  }
 
-  _startBatteryOptimizationWatch(): void {}
+  async _showPlainNotification(
+    body: string,
+    id: number,
+    data: Record<string, unknown>,
+    title: string,
+  ): Promise<void> {
+    await showPlainNotification(body, id, data, title, this.rules);
+  }
+
+  /** Removes the chat's history, then its notification; failures are ignored. */
+  async _clearChatNotificationHistory(chatId: string): Promise<void> {
+    try {
+      await this.deps.history().remove(chatId);
+    } catch {}
+    try {
+      await this.localNotifications.cancel(notificationIdFor(chatId));
+    } catch {}
+    try {
+      // The notification the system showed for a push message tagged with the chat id.
+      await this.deps.messaging().removeDeliveredNotification(chatId);
+    } catch {}
+  }
+
+  _normalizePushPayload(map: unknown): TapPayload | null {
+    return normalizePushPayload(map);
+  }
+
+  _decodeLocalNotificationPayload(text: string | null | undefined): TapPayload | null {
+    return decodeLocalNotificationPayload(text);
+  }
+
+  /** A tap on a local notification while the app runs. */
+  _onLocalNotificationTap(response: { payload: string | null }): void {
+    const payload = decodeLocalNotificationPayload(response.payload);
+    if (!payload) return;
+    this.pendingTapPayload = payload;
+    this.pendingTapFromLaunch = false;
+    this._flushPendingTapIfPossible().catch(() => {});
+  }
+
+  /** A tap on a notification the system showed for a push message. */
+  async _onPushNotificationTap(data: Record<string, unknown>): Promise<void> {
+    const payload = normalizePushPayload(data);
+    if (!payload) return;
+    this.pendingTapPayload = payload;
+    this.pendingTapFromLaunch = false;
+    await this._flushPendingTapIfPossible();
+  }
+
+  /** Routes the pending tap to the chat screen once a navigator exists. */
+  async _flushPendingTapIfPossible(): Promise<void> {
+    const nav = this.deps.navigation;
+    const payload = this.pendingTapPayload;
+    const context = nav.context();
+    if (!payload || !context) return;
+    const chatId = trimmed(payload.chatId);
+    if (chatId === '') {
+      this.pendingTapPayload = null;
+      this.pendingTapFromLaunch = false;
+      return;
+    }
+    const fromLaunch = this.pendingTapFromLaunch;
+    this.pendingTapPayload = null;
+    this.pendingTapFromLaunch = false;
+    await sleep(TAP_ROUTE_DELAY_MS);
+    if (!nav.isShown(context)) return;
+    const queryParameters: Record<string, string> = { id: chatId };
+    for (const key of ['userId', 'tenantId'] as const) {
+      const value = trimmed(payload[key]);
+      if (value !== '') queryParameters[key] = value;
+    }
+    const options = { queryParameters, ignoreRedirect: true };
+    if (fromLaunch) nav.goNamedAuth(CHAT_ROUTE, options);
+    else nav.pushNamedAuth(CHAT_ROUTE, options).catch(() => {});
+  }
+
+  onAppLifecycleStateChanged(state: 'resumed' | 'inactive' | 'paused' | 'detached'): void {
+    if (state === 'resumed') this._flushPendingTapIfPossible().catch(() => {});
+  }
+
+  // ---- battery-optimisation watch ----
+
+  /** An earlier tick still waits for its answer. */
+  private batteryCheckRunning = false;
+
+  /** One "[battery-watch] " line, always printed. */
+  _logBatteryWatch(event: string, fields: Fields = {}): void {
+    this.deps.print(`[battery-watch] ${event} ${JSON.stringify({ t_ms: Date.now(), ...fields })}`);
+  }
+
+  /** Every 5 seconds for the life of the process, and once at once. */
+  _startBatteryOptimizationWatch(): void {
+    this._logBatteryWatch('battery_watch_started', { interval_seconds: 5 });
+    if (this.batteryWatchTimer !== null) clearInterval(this.batteryWatchTimer);
+    this.batteryWatchTimer = setInterval(() => {
+      this._checkBatteryOptimizationRestriction().catch(() => {});
+    }, BATTERY_WATCH_INTERVAL_MS);
+    this._checkBatteryOptimizationRestriction().catch(() => {});
+  }
+
+  /** One tick: opens the page for a signed-in user while Android restricts the app. */
+  async _checkBatteryOptimizationRestriction(): Promise<void> {
+    if (!this.appReady || this.batteryScreenOpen || this.batteryCheckRunning) {
+      this._logBatteryWatch('battery_watch_tick_skipped', {
+        app_ready: this.appReady,
+        battery_screen_open: this.batteryScreenOpen,
+        ...(this.batteryCheckRunning ? { check_in_flight: true } : {}),
+      });
+      return;
+    }
+    this.batteryCheckRunning = true;
+    try {
+      const ignoring = await this.isIgnoringBatteryOptimizations();
+      this._logBatteryWatch('battery_watch_tick', { is_ignoring_optimizations: ignoring });
+      if (ignoring) return;
+      const nav = this.deps.navigation;
+      const context = nav.context();
+      if (!context || !nav.isShown(context)) {
+        this._logBatteryWatch('battery_watch_no_context', { context_null: context === null });
+        return;
+      }
+      if (!nav.loggedIn()) {
+        this._logBatteryWatch('battery_watch_not_logged_in_yet');
+        return;
+      }
+      // Never a second copy of the page.
+      if (this.batteryScreenOpen || nav.topRouteName(context) === BATTERY_ROUTE) return;
+      this._logBatteryWatch('battery_watch_opening_screen');
+      this.batteryScreenOpen = true;
+      nav
+        .pushNamedAuth(BATTERY_ROUTE, { ignoreRedirect: true })
+        .catch(() => {})
+        .finally(() => {
+          // Settles when the page leaves the stack (or was never pushed).
+          this.batteryScreenOpen = false;
+        });
+    } finally {
+      this.batteryCheckRunning = false;
+    }
+  }
+
+  /** True only when Android exempts the app; a browser has nothing to be exempt from. */
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    const channel = this.deps.diagnostics();
+    if (!channel.hasBatteryOptimization) return true;
+    try {
+      const map = copyAnswerMap(await channel.invokeMethod('getAndroidPushDiagnostics'));
+      return map?.isIgnoringBatteryOptimizations === true;
+    } catch (e) {
+      this._logBatteryWatch('battery_watch_native_call_error', { error: errorText(e) });
+      return false;
+    }
+  }
+
+  async requestIgnoreBatteryOptimizations(): Promise<void> {
+    try {
+      await this.deps.diagnostics().invokeMethod('requestIgnoreBatteryOptimizations');
+    } catch (e) {
+      this._logPush('request_ignore_battery_optimizations_error', { error: errorText(e) });
+    }
+  }
+
+  async openAppSettings(): Promise<void> {
+    try {
+      await this.deps.diagnostics().invokeMethod('openAppSettings');
+    } catch (e) {
+      this._logPush('open_app_settings_error', { error: errorText(e) });
+    }
+  }
+
+  notifyBatteryScreenClosed(): void {
+    this.batteryScreenOpen = false;
+  }
 }
 
 /** The answer as a map of text keys (entries with a missing key dropped), or null. */

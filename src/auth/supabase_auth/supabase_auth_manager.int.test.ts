@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { createTestClient } from '../../../devstack/harness';
 import { resetSupaFormForTests, SupaForm } from '../../backend/supabase/supa_form';
 import { AppStateNotifier } from '../../tessaform/nav/app_state';
 import { transientMessages } from '../../tessaform/transient_messages';
@@ -92,6 +93,24 @@ describe('SupabaseAuthManager against the devstack', () => {
     await expect(
       auth.signInWithEmail('bruno@padaria.example', 'nova-senha-123'),
     ).resolves.not.toBeNull();
+  });
+
+  it("signing out ends this device's session only: another session of the user keeps working", async () => {
+    const other = createTestClient(stack);
+    const { error } = await other.auth.signInWithPassword({
+      email: 'ana@padaria.example',
+      password: 'corvalink-dev',
+    });
+    expect(error).toBeNull();
+    const auth = new SupabaseAuthManager();
+    await auth.signInWithEmail('ana@padaria.example', 'corvalink-dev');
+    await auth.signOut();
+    expect((await SupaForm.instance.client.auth.getSession()).data.session).toBeNull();
+    const refreshed = await other.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect((await other.auth.getUser()).data.user?.email).toBe('ana@padaria.example');
+    const { error: readError } = await other.from('chats').select('id').limit(1);
+    expect(readError).toBeNull();
   });
 
   it('resetPassword sends the e-mail and says so', async () => {

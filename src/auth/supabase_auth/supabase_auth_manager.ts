@@ -51,8 +51,9 @@ export class SupabaseAuthManager {
     }
   }
 
+  /** Ends this device's session only: the user's other devices stay signed in. */
   async signOut(): Promise<void> {
-    const { error } = await SupaForm.instance.client.auth.signOut();
+    const { error } = await SupaForm.instance.client.auth.signOut({ scope: 'local' });
     if (error) throw error;
   }
 

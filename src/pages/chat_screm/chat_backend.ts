@@ -85,7 +85,8 @@ export const appChatNavigation: ChatNavigation = {
 
 export const pushChatNotifications: ChatNotifications = {
   setActiveConversationId: (id) => SystemNotificationService.instance.setActiveConversationId(id),
-  clearActiveConversationId: () => SystemNotificationService.instance.clearActiveConversationId(),
+  clearActiveConversationId: (id) =>
+    SystemNotificationService.instance.clearActiveConversationId(id),
 };
 
 export const currentChatAuth: ChatAuth = { currentUserUid, currentUserEmail };

@@ -698,7 +698,7 @@ describe('company switch and disposal', () => {
     expect(vi.getTimerCount()).toBe(0);
     await settle();
     expect(h.realtime.live).toEqual([]);
-    expect(h.notifications.clearActiveConversationId).toHaveBeenCalledTimes(1);
+    expect(h.notifications.clearActiveConversationId.mock.calls).toEqual([[CHAT]]);
     expect(h.state.mounted).toBe(false);
     expect(h.tenant.hasListeners).toBe(false);
   });

@@ -137,7 +137,7 @@ export interface ChatNavigation {
 
 export interface ChatNotifications {
   setActiveConversationId(id: string): void;
-  clearActiveConversationId(): void;
+  clearActiveConversationId(id: string): void;
 }
 
 export interface ChatAuth {
@@ -300,7 +300,7 @@ export class ChatScremWidgetState extends ChangeNotifier {
     if (this.disposedState) return;
     const wasStarted = this.started;
     this.disposedState = true;
-    if (wasStarted) this.deps.notifications.clearActiveConversationId();
+    if (wasStarted) this.deps.notifications.clearActiveConversationId(this.chatId ?? '');
     this._cancelPolling();
     for (const handle of this.timeouts) this.timers.clearTimeout(handle);
     this.timeouts.clear();

@@ -306,6 +306,31 @@ describe('tabs and company changes', () => {
     expect(h.fetchConversations).toHaveBeenLastCalledWith(true, '');
   });
 
+  it('the dashboard loads its counters; a company switch drops them with the cards, then reloads', async () => {
+    const h = makeHome();
+    h.tenantContext.set([
+      ['t1', 'admin'],
+      ['t2', 'admin'],
+    ]);
+    await started(h);
+    const count = vi.mocked(h.deps.dashboard!.backend!.countFinalizedSnapshots);
+    count.mockResolvedValueOnce(3);
+    await h.state.handleBottomNavigation(TAB_DASHBOARD);
+    expect(h.state.dashboardMetrics?.finalizedCount).toBe(3);
+    const card = h.state.dashboard.sectorFlowCard!;
+    const next = deferred<number>();
+    count.mockReturnValueOnce(next.promise);
+    await h.tenantContext.switchTenant('t2');
+    expect([h.state.dashboardMetrics, h.state.dashboard.sectorFlowCard, card.shown]).toEqual([
+      null,
+      null,
+      false,
+    ]);
+    next.resolve(8);
+    await vi.waitFor(() => expect(h.state.dashboardMetrics?.finalizedCount).toBe(8));
+    expect(count).toHaveBeenLastCalledWith('t2');
+  });
+
   it('a company switch on "Mais" resets lists and data, then reloads both', async () => {
     const h = makeHome();
     h.tenantContext.set([

@@ -16,6 +16,7 @@ import type { ConversationData } from '../../types/chat';
 import { FocusNode } from '../login_screm/login_screm_model';
 import { supabaseAdminReportBackend } from './admin_report_backend';
 import { type AdminReportBackend, AdminReportState } from './admin_report_state';
+import { type DashboardDeps, DashboardState } from './dashboard_state';
 import { HomeScremModel } from './home_screm_model';
 import {
   avatarContentType,
@@ -149,17 +150,6 @@ export const browserTimers: HomeTimers = {
   now: () => Date.now(),
 };
 
-/** The loaders of tabs built elsewhere (dashboard). */
-export interface HomeExtraLoaders {
-  loadDashboardMetrics(state: HomeScremState): Promise<void>;
-  loadDashboardFlowCharts(state: HomeScremState): Promise<void>;
-}
-
-const noExtraLoaders: HomeExtraLoaders = {
-  loadDashboardMetrics: async () => {},
-  loadDashboardFlowCharts: async () => {},
-};
-
 export interface HomeScremDeps {
   tenantContext: HomeTenantContext;
   conversations: HomeConversationServices;
@@ -173,7 +163,8 @@ export interface HomeScremDeps {
   /** Whether the page is still on the navigation stack. */
   isShown(): boolean;
   timers?: HomeTimers;
-  extraLoaders?: HomeExtraLoaders;
+  /** The dashboard's reads and date picker; the app's when omitted. */
+  dashboard?: DashboardDeps;
   /** The administrator report's reads; the app's backend when omitted. */
   adminReportBackend?: AdminReportBackend;
   /** Drops a replaced photo from the image cache. */
@@ -211,6 +202,7 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: HomeTimers): 
 
 export class HomeScremState extends ChangeNotifier {
   readonly model: HomeScremModel;
+  readonly dashboard: DashboardState;
   realtimeChannel: HomeChannel | null = null;
   readonly conversations: ConversationData[] = [];
   readonly finalizedConversations: ConversationData[] = [];
@@ -222,8 +214,6 @@ export class HomeScremState extends ChangeNotifier {
   selectedTab = TAB_INBOX;
   selectedMoreTab = MORE_TAB_PROFILE;
   isSigningOut = false;
-  isDashboardLoading = false;
-  dashboardMetrics: unknown = null;
   readonly adminReport: AdminReportState;
   moreTabData: MoreTabData | null = null;
   userName: string | null = null;
@@ -242,16 +232,26 @@ export class HomeScremState extends ChangeNotifier {
   private started = false;
   private disposedState = false;
   private readonly timers: HomeTimers;
-  private readonly extra: HomeExtraLoaders;
   private readonly tenantListener = () => this.handleTenantContextChanged();
 
   constructor(private readonly deps: HomeScremDeps) {
     super();
     this.timers = deps.timers ?? browserTimers;
-    this.extra = deps.extraLoaders ?? noExtraLoaders;
     this.model = createModel(this, () => new HomeScremModel());
     this.model.searchController ??= new TextController();
     this.model.searchFocusNode ??= new FocusNode();
+    this.dashboard = new DashboardState(
+      {
+        isMounted: () => this.mounted,
+        currentUserUid: () => this.uid,
+        requireTenantId: async () => (await this.tc.requireContext()).tenantId,
+        activeTenantId: () => this.tc.activeTenantId,
+        showMessage: (text) => this.deps.showMessage(text),
+        redraw: () => this.redraw(),
+        log: (name, message) => (this.deps.log ?? defaultLog)(name, message),
+      },
+      deps.dashboard,
+    );
     this.adminReport = new AdminReportState(
       {
         isMounted: () => this.mounted,
@@ -261,6 +261,14 @@ export class HomeScremState extends ChangeNotifier {
       },
       deps.adminReportBackend ?? supabaseAdminReportBackend,
     );
+  }
+
+  get dashboardMetrics() {
+    return this.dashboard.dashboardMetrics;
+  }
+
+  get isDashboardLoading(): boolean {
+    return this.dashboard.isDashboardLoading;
   }
 
   get adminReportData() {
@@ -496,7 +504,10 @@ export class HomeScremState extends ChangeNotifier {
 
   subscribeToChanges(): void {
     const tenantId = this.tc.activeTenantId;
-    if (tenantId === null || tenantId === '') return;
+    if (tenantId === null || tenantId === '') {
+      this.closeChannel();
+      return;
+    }
     const old = this.realtimeChannel;
     this.realtimeChannel = null;
     if (old) this.fireAndForget(this.deps.backend.removeChannel(old));
@@ -514,6 +525,28 @@ export class HomeScremState extends ChangeNotifier {
           this.realtimeChannel = channel;
         }),
     );
+  }
+
+  /** Without a company there is no channel and no subscribed company. */
+  private closeChannel(): void {
+    this.channelGeneration += 1;
+    this.subscribedTenantId = null;
+    const old = this.realtimeChannel;
+    this.realtimeChannel = null;
+    if (old) this.fireAndForget(this.deps.backend.removeChannel(old));
+  }
+
+  /** The user was signed out elsewhere (another tab, an ended session): on to the login. */
+  private leaveAfterSignOutElsewhere(): void {
+    this.closeChannel();
+    this.lastTenantId = null;
+    this.lastIsAdmin = false;
+    this.cancelAdminRefreshTimer();
+    this.conversations.length = 0;
+    this.finalizedConversations.length = 0;
+    if (!this.mounted) return;
+    this.redraw();
+    this.deps.nav.goNamedAuth('loginScrem', this.mounted, { ignoreRedirect: true });
   }
 
   handleTenantScopedRealtimeEvent(change: RowChange): void {
@@ -569,8 +602,8 @@ export class HomeScremState extends ChangeNotifier {
         await this.loadConversations(this.listOptions());
         break;
       case TAB_DASHBOARD:
-        await this.extra.loadDashboardMetrics(this);
-        await this.extra.loadDashboardFlowCharts(this);
+        await this.dashboard.loadDashboardMetrics();
+        await this.dashboard.loadDashboardFlowCharts();
         break;
       case TAB_MORE:
         await this.loadMoreTabData();
@@ -584,8 +617,36 @@ export class HomeScremState extends ChangeNotifier {
     this.redraw();
   }
 
+  /** Set while a tenant-context change is handled; a notification meanwhile waits for it. */
+  private handlingTenantChange = false;
+  private tenantChangePending = false;
+
   handleTenantContextChanged(): void {
+    // The handler's own loads notify again (a context without a user clears itself): those
+    // notifications are taken up after it, never inside it.
+    if (this.handlingTenantChange) {
+      this.tenantChangePending = true;
+      return;
+    }
+    this.handlingTenantChange = true;
+    try {
+      for (let round = 0; round < 3; round++) {
+        this.tenantChangePending = false;
+        this.applyTenantContextChange();
+        if (!this.tenantChangePending) break;
+      }
+    } finally {
+      this.handlingTenantChange = false;
+      this.tenantChangePending = false;
+    }
+  }
+
+  private applyTenantContextChange(): void {
     if (this.isSigningOut) return;
+    if (this.uid.trim() === '') {
+      this.leaveAfterSignOutElsewhere();
+      return;
+    }
     const tenantId = this.tc.activeTenantId;
     const isAdmin = this.tc.isAdminForActiveTenant;
     if (
@@ -601,7 +662,7 @@ export class HomeScremState extends ChangeNotifier {
     if (!isAdmin && this.selectedTab === TAB_DASHBOARD) this.selectedTab = TAB_INBOX;
     this.conversations.length = 0;
     this.finalizedConversations.length = 0;
-    this.dashboardMetrics = null;
+    this.dashboard.reset();
     this.adminReport.reset();
     this.moreTabData = null;
     this.isLoading = true;
@@ -635,8 +696,8 @@ export class HomeScremState extends ChangeNotifier {
 
   private loadSelectedTabExtras(): void {
     if (this.selectedTab === TAB_DASHBOARD) {
-      this.fireAndForget(this.extra.loadDashboardMetrics(this));
-      this.fireAndForget(this.extra.loadDashboardFlowCharts(this));
+      this.fireAndForget(this.dashboard.loadDashboardMetrics());
+      this.fireAndForget(this.dashboard.loadDashboardFlowCharts());
     } else if (this.selectedTab === TAB_MORE) {
       this.fireAndForget(this.loadMoreTabData());
       if (this.isAdmin) this.fireAndForget(this.loadAdminReportData());

@@ -5,6 +5,7 @@ import { currentUserEmail, currentUserUid } from '../../auth/auth_util';
 import { authManager } from '../../auth/supabase_auth/supabase_auth_manager';
 import * as userProvider from '../../auth/supabase_auth/supabase_user_provider';
 import { appLifecycle } from '../../platform/app_lifecycle';
+import { imageCache } from '../../platform/image_cache';
 import { imagePicker } from '../../platform/image_picker';
 import * as conversations from '../../services/conversations';
 import { SystemNotificationService } from '../../services/system_notifications';
@@ -13,6 +14,7 @@ import { goNamedAuth, prepareAuthEvent, pushNamedAuth } from '../../tessaform/na
 import { usePageHandle } from '../../tessaform/nav/router_view';
 import { showTransientMessage } from '../../tessaform/transient_messages';
 import { useListenable } from '../../tessaform/use_listenable';
+import { DashboardContent } from './dashboard_tab';
 import { dropLocalSession, supabaseHomeBackend } from './home_backend';
 import { HomeScremState, TAB_DASHBOARD, TAB_MORE } from './home_screm_state';
 import {
@@ -34,18 +36,11 @@ function blurFocus(e: React.PointerEvent) {
   if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
 }
 
-function DashboardPlaceholder() {
-  return (
-    <Box data-testid="dashboard-placeholder" sx={{ p: 3, fontFamily: "'Poppins', sans-serif" }}>
-      Dashboard
-    </Box>
-  );
-}
-
 function TabbedPage({ state }: { state: HomeScremState }) {
   let body: React.ReactNode;
   if (state.selectedTab === TAB_MORE) body = <MoreContent state={state} />;
-  else if (state.selectedTab === TAB_DASHBOARD && state.isAdmin) body = <DashboardPlaceholder />;
+  else if (state.selectedTab === TAB_DASHBOARD && state.isAdmin)
+    body = <DashboardContent state={state} />;
   else
     body = (
       <PullToRefresh onRefresh={() => state.refreshList()}>
@@ -118,6 +113,9 @@ export function HomeScremWidget() {
       },
       lifecycle: appLifecycle(),
       imagePicker: imagePicker(),
+      evictImage: async (url) => {
+        await imageCache().evict(url);
+      },
       showMessage: (text) => showTransientMessage(text),
       isShown: () => entry.alive,
     });

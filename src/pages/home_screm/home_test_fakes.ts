@@ -163,6 +163,16 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
       listTenantUsersForAdmin: vi.fn(async () => []),
       readUserSetores: vi.fn(async () => []),
     },
+    dashboard: {
+      backend: {
+        readFilaRows: vi.fn(async () => []),
+        countFinalizedSnapshots: vi.fn(async () => 0),
+        readSectors: vi.fn(async () => []),
+        readFinalizedInWindow: vi.fn(async () => []),
+        listTenantUsersForAdmin: vi.fn(async () => []),
+      },
+      pickDateRange: vi.fn(async () => undefined),
+    },
     ...overrides,
   };
   const state = new HomeScremState(deps);

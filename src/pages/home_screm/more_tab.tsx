@@ -19,6 +19,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type ReactNode, useState } from 'react';
+import { CachedImage } from '../../tessaform/cached_image';
 import { showDialog, showSheet } from '../../tessaform/dialogs';
 import {
   type HomeScremState,
@@ -116,7 +117,6 @@ function MoreTabChip({
 
 function Avatar({ state }: { state: HomeScremState }) {
   const url = state.displayAvatarUrl;
-  const [failed, setFailed] = useState<string | null>(null);
   const initial = ([...state.displayName][0] ?? 'U').toUpperCase();
   return (
     <ButtonBase
@@ -141,13 +141,12 @@ function Avatar({ state }: { state: HomeScremState }) {
           fontWeight: 700,
         }}
       >
-        {url !== null && failed !== url ? (
-          <img
+        {url !== null ? (
+          <CachedImage
             key={url}
+            url={url}
             data-testid="profile-avatar-image"
-            src={url}
-            alt=""
-            onError={() => setFailed(url)}
+            fallback={initial}
             style={{ width: 74, height: 74, objectFit: 'cover' }}
           />
         ) : (

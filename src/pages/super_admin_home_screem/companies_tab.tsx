@@ -1,14 +1,81 @@
-// The companies tab ("Tenasts"): the greeting header and the list of companies.
+// The companies tab ("Tenasts"): the greeting header, "Novo" and one card per company.
+import Add from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
-import { ConsoleHeader, TabScroll } from './console_widgets';
-import type { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { reportUncaughtError } from '../../tessaform/tessaform_util';
+import { companiesOf } from './companies_console';
+import type { TenantRecord } from './companies_state';
+import { BORDER, ConsoleHeader, FONT, GREY, TabScroll } from './console_widgets';
+import type { SuperAdminHomeScreemState, TenantOverview } from './super_admin_home_screem_state';
+import { TenantCard } from './tenant_card';
+
+/** The companies to list: those whose name contains the filter text, ignoring case; all without one. */
+export function filteredTenants(state: SuperAdminHomeScreemState): readonly TenantOverview[] {
+  const filter = state.tenantSearchController.text.trim().toLowerCase();
+  if (filter === '') return state.tenants;
+  return state.tenants.filter((t) => t.name.toLowerCase().includes(filter));
+}
+
+const run = (operation: Promise<void>) => {
+  operation.catch(reportUncaughtError);
+};
+
+/** The company card with its actions (also the dashboard's most-active item). */
+export function buildTenantCard(state: SuperAdminHomeScreemState, tenant: TenantRecord) {
+  const companies = companiesOf(state);
+  return (
+    <TenantCard
+      key={tenant.id}
+      tenant={tenant}
+      onTap={() => run(companies._showTenantDetails(tenant))}
+      onEdit={() => run(companies._showEditTenantDialog(tenant))}
+      onDelete={() => run(companies._confirmDeleteTenant(tenant))}
+    />
+  );
+}
 
 export function CompaniesTab({ state }: { state: SuperAdminHomeScreemState }) {
+  const tenants = filteredTenants(state);
   return (
     <TabScroll testId="console-companies-tab">
       <ConsoleHeader displayName={state.displayName} />
-      <Box sx={{ fontSize: 18, fontWeight: 700, mb: 1.5 }}>Empresas</Box>
-      <Box data-testid="companies-list" />
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
+        <Box sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>Empresas</Box>
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<Add />}
+          disabled={state.busy}
+          onClick={() => run(companiesOf(state)._showCreateTenantDialog())}
+          sx={{ textTransform: 'none', fontFamily: FONT, borderRadius: '10px' }}
+        >
+          Novo
+        </Button>
+      </Box>
+      {state.busy ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <CircularProgress data-testid="companies-loading" />
+        </Box>
+      ) : tenants.length === 0 ? (
+        <Box
+          data-testid="companies-empty"
+          sx={{
+            backgroundColor: '#FFFFFF',
+            border: `1px solid ${BORDER}`,
+            borderRadius: '12px',
+            p: 2,
+            fontSize: 14,
+            color: GREY,
+          }}
+        >
+          Nenhuma empresa encontrada para o filtro atual.
+        </Box>
+      ) : (
+        <Box data-testid="companies-list">
+          {tenants.map((tenant) => buildTenantCard(state, tenant))}
+        </Box>
+      )}
     </TabScroll>
   );
 }

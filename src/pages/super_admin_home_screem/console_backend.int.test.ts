@@ -1,5 +1,5 @@
-// The console's data load against the devstack, with the backend capped at 3 rows per response
-// so that every table but one needs several pages.
+// The console's data load against the devstack, with the backend capped at 3 rows per response,
+// below the pages the app asks for, so that every table but one needs several pages.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SupaForm } from '../../backend/supabase/supa_form';
@@ -10,11 +10,6 @@ import {
 import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
 import { supabaseConsoleBackend } from './console_backend';
 import { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
-
-vi.mock('../../services/conversations/read_limits', () => ({
-  MAX_ROWS: 3,
-  FILTER_BUDGET_BYTES: 6000,
-}));
 
 const PASSWORD = 'corvalink-dev';
 let stack: Stack;
@@ -73,7 +68,7 @@ function consoleState(messages: string[] = []) {
 async function untilChecked(state: SuperAdminHomeScreemState) {
   await vi.waitFor(() => {
     if (state.face === 'waiting' || (state.face === 'tabs' && state.busy)) throw new Error('busy');
-  });
+  }, 20_000);
 }
 
 describe('console data load', () => {

@@ -17,7 +17,7 @@ import {
   type OrderKey,
   orderKey,
   queryTableRows,
-  readBatched,
+  readAllRows,
 } from '../../services/conversations/batched_reads';
 import { quoteFilterValue } from '../../services/conversations/filters';
 import { MAX_ROWS } from '../../services/conversations/read_limits';
@@ -42,7 +42,8 @@ function allRows<T extends SupabaseDataRow>(table: SupabaseTable<T>): Promise<T[
 
 /**
  * Every `user_setor` row, newest first. The table's key is (user_id, setor_id), so it is read
- * in pages after the last key seen and then ordered here.
+ * in pages after the last key seen, until an empty page (the backend may cap a page below the
+ * size asked for), and then ordered here.
  */
 async function allUserSetores() {
   const table = new UserSetorTable();
@@ -63,8 +64,8 @@ async function allUserSetores() {
         .order('setor_id', { ascending: true })
         .limit(MAX_ROWS);
     });
+    if (page.length === 0) break;
     rows.push(...page);
-    if (page.length < MAX_ROWS) break;
     const tail = page[page.length - 1].data;
     last = { userId: String(tail.user_id), setorId: Number(tail.setor_id) };
   }
@@ -72,20 +73,8 @@ async function allUserSetores() {
   return rows.sort((a, b) => compare(a.data, b.data));
 }
 
-async function allProfiles(): Promise<RowData[]> {
-  return readBatched<RowData>(
-    null,
-    [],
-    (row) => row,
-    async (_chunk, finish) => {
-      const { data } = await finish(
-        SupaForm.instance.client.from('profiles').select('id, avatar_url'),
-      )
-        .retry(false)
-        .throwOnError();
-      return (data ?? []) as RowData[];
-    },
-  );
+function allProfiles(): Promise<RowData[]> {
+  return readAllRows(() => SupaForm.instance.client.from('profiles').select('id, avatar_url'));
 }
 
 export const supabaseConsoleBackend: ConsoleBackend = {
@@ -104,20 +93,12 @@ export const supabaseConsoleBackend: ConsoleBackend = {
   },
 
   readChats() {
-    return readBatched<RowData>(
-      null,
-      NEWEST_FIRST,
-      (row) => row,
-      async (_chunk, finish) => {
-        const { data } = await finish(
-          SupaForm.instance.client
-            .from('chats')
-            .select('id, tenant_id, status, created_at, updated_at'),
-        )
-          .retry(false)
-          .throwOnError();
-        return (data ?? []) as RowData[];
-      },
+    return readAllRows(
+      () =>
+        SupaForm.instance.client
+          .from('chats')
+          .select('id, tenant_id, status, created_at, updated_at'),
+      { order: NEWEST_FIRST },
     );
   },
 };

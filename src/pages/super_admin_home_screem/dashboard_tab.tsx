@@ -5,6 +5,7 @@ import People from '@mui/icons-material/People';
 import SmartToy from '@mui/icons-material/SmartToy';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { buildTenantCard } from './companies_tab';
 import { ACCENT, BORDER, ConsoleHeader, FONT, GREY, TabScroll } from './console_widgets';
 import type { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
 
@@ -49,27 +50,13 @@ export function DashboardTab({ state }: { state: SuperAdminHomeScreemState }) {
         <StatCard label="Bots" value={String(state.bots.length)} icon={<SmartToy />} />
       </Box>
       <Box sx={{ fontSize: 16, fontWeight: 700, mb: 1.5 }}>Empresas com mais atividade</Box>
-      {state.mostActiveTenants.map((tenant) => (
-        <Box
-          key={tenant.id}
-          data-testid="most-active-tenant"
-          sx={{
-            backgroundColor: '#FFFFFF',
-            border: `1px solid ${BORDER}`,
-            borderRadius: '12px',
-            px: 2,
-            py: 1.5,
-            mb: 1,
-            fontSize: 14,
-            fontWeight: 600,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {tenant.name}
-        </Box>
-      ))}
+      <Box data-testid="most-active-tenants">
+        {state.mostActiveTenants.map((tenant) => (
+          <Box key={tenant.id} data-testid="most-active-tenant">
+            {buildTenantCard(state, tenant)}
+          </Box>
+        ))}
+      </Box>
     </TabScroll>
   );
 }

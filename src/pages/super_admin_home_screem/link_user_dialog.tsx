@@ -1,5 +1,6 @@
 // The dialog that links a person to a company: pick an existing user or create one with the
 // typed e-mail, optionally with the user's sectors there.
+import Check from '@mui/icons-material/Check';
 import ClearIcon from '@mui/icons-material/Clear';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Box from '@mui/material/Box';
@@ -272,7 +273,7 @@ function LinkUserDialogView({
                     data-testid={`link-user-sector-${chip.id}`}
                     data-selected={chosen}
                     label={chip.name}
-                    icon={chosen ? <span aria-hidden>✓</span> : undefined}
+                    icon={chosen ? <Check /> : undefined}
                     color={chosen ? 'primary' : 'default'}
                     variant={chosen ? 'filled' : 'outlined'}
                     onClick={() => state.toggleSector(chip.id)}

@@ -95,15 +95,49 @@ function timeMicros(text: string): number | null {
   return time.getTime() * 1000 + Number((m[1] ?? '').slice(3, 6).padEnd(3, '0'));
 }
 
-function compareValues(a: unknown, b: unknown): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  const x = typeof a === 'string' ? a : JSON.stringify(a);
-  const y = typeof b === 'string' ? b : JSON.stringify(b);
-  const tx = timeMicros(x);
-  const ty = tx === null ? null : timeMicros(y);
-  if (tx !== null && ty !== null) return tx - ty;
-  return x < y ? -1 : x > y ? 1 : 0;
+/** A value prepared once for comparing: empty, a number, a boolean, or a text with its instant. */
+interface SortValue {
+  empty: boolean;
+  number: number | null;
+  boolean: boolean | null;
+  text: string;
+  micros: number | null;
+}
+
+function sortValue(value: unknown): SortValue {
+  const empty = value === null || value === undefined;
+  const text = typeof value === 'string' ? value : empty ? '' : JSON.stringify(value);
+  return {
+    empty,
+    number: typeof value === 'number' ? value : null,
+    boolean: typeof value === 'boolean' ? value : null,
+    text,
+    micros:
+      empty || typeof value === 'number' || typeof value === 'boolean' ? null : timeMicros(text),
+  };
+}
+
+function compareSortValues(a: SortValue, b: SortValue): number {
+  if (a.number !== null && b.number !== null) return a.number - b.number;
+  if (a.boolean !== null && b.boolean !== null) return Number(a.boolean) - Number(b.boolean);
+  if (a.micros !== null && b.micros !== null) return a.micros - b.micros;
+  return a.text < b.text ? -1 : a.text > b.text ? 1 : 0;
+}
+
+function compareKeys(keys: readonly OrderKey[], a: readonly SortValue[], b: readonly SortValue[]) {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const va = a[i];
+    const vb = b[i];
+    if (va.empty || vb.empty) {
+      if (va.empty && vb.empty) continue;
+      const nullsFirst = key.nullsFirst ?? !key.ascending;
+      return (va.empty ? -1 : 1) * (nullsFirst ? 1 : -1);
+    }
+    const c = compareSortValues(va, vb);
+    if (c !== 0) return key.ascending ? c : -c;
+  }
+  return 0;
 }
 
 /**
@@ -115,22 +149,12 @@ export function compareByOrder(
   order: readonly OrderKey[],
 ): (a: Record<string, unknown>, b: Record<string, unknown>) => number {
   const keys: OrderKey[] = [...order, { column: 'id', ascending: true }];
-  return (a, b) => {
-    for (const key of keys) {
-      const va = a[key.column];
-      const vb = b[key.column];
-      const emptyA = va === null || va === undefined;
-      const emptyB = vb === null || vb === undefined;
-      if (emptyA || emptyB) {
-        if (emptyA && emptyB) continue;
-        const nullsFirst = key.nullsFirst ?? !key.ascending;
-        return (emptyA ? -1 : 1) * (nullsFirst ? 1 : -1);
-      }
-      const c = compareValues(va, vb);
-      if (c !== 0) return key.ascending ? c : -c;
-    }
-    return 0;
-  };
+  return (a, b) =>
+    compareKeys(
+      keys,
+      keys.map((k) => sortValue(a[k.column])),
+      keys.map((k) => sortValue(b[k.column])),
+    );
 }
 
 export interface ReadAllOptions {
@@ -209,8 +233,14 @@ function sortByOrder<R>(
   dataOf: (row: R) => Record<string, unknown>,
 ): R[] {
   if (order.length === 0) return rows;
-  const compare = compareByOrder(order);
-  return rows.sort((a, b) => compare(dataOf(a), dataOf(b)));
+  // Each row's values are prepared once, not at every comparison.
+  const keys: OrderKey[] = [...order, { column: 'id', ascending: true }];
+  const prepared = rows.map((row) => {
+    const data = dataOf(row);
+    return { row, values: keys.map((k) => sortValue(data[k.column])) };
+  });
+  prepared.sort((a, b) => compareKeys(keys, a.values, b.values));
+  return prepared.map((p) => p.row);
 }
 
 /**

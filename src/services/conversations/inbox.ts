@@ -243,6 +243,24 @@ export async function fetchFrozenAtendimentosByChatIds(
   return result;
 }
 
+/**
+ * Whether a chat still reads as finished: its latest service case is finished. The chat row's
+ * own `status` does not count: a customer who came back has a live case while it may still say
+ * finished. The inbox and the chat screen both decide by this.
+ */
+export function chatStillFinished(latestCase: AtendimentosRow | null | undefined): boolean {
+  return isFinalizedStatus(resolveConversationStatus(latestCase));
+}
+
+/** The latest case of a chat from the per-chat and per-customer lookups: by chat id first. */
+export function latestCaseOf(
+  cases: ReadonlyMap<string, AtendimentosRow>,
+  chatId: string,
+  customerId: string,
+): AtendimentosRow | null {
+  return (chatId !== '' ? cases.get(chatId) : undefined) ?? cases.get(customerId) ?? null;
+}
+
 /** The case's `state` trimmed; "" without a case or state. */
 export function resolveConversationStatus(atendimento: AtendimentosRow | null | undefined): string {
   return trimmedColumn(atendimento, 'state');
@@ -555,7 +573,7 @@ async function readLiveInputs(tenantId: string, search: string): Promise<LiveInp
       chat,
       message: id === '' ? null : lookup(messages),
       unread: id === '' ? 0 : (unread.get(id) ?? 0),
-      atendimento: lookup(cases),
+      atendimento: latestCaseOf(cases, id, customer),
       atendimentoByChat: cases.get(asString(chat.data.id)) ?? null,
       fila: lookup(queue),
       searchMessages: searchRows.get(asString(chat.data.id)) ?? [],
@@ -626,7 +644,7 @@ async function fetchLiveConversations(
         continue;
       }
     }
-    if (isFinalizedStatus(conversation.status)) continue;
+    if (chatStillFinished(atendimento)) continue;
     if (search !== '' && !conversation.name.toLowerCase().includes(search)) {
       const found = input.searchMessages.some((value) =>
         extractChatHistoryMessage(value).toLowerCase().includes(search),

@@ -16,10 +16,12 @@ import { orderKey as by, queryTableRows, readBatched } from './batched_reads';
 import { eitherEqFilter } from './filters';
 import {
   _buildFinalizedConversation,
+  chatStillFinished,
   fetchFrozenAtendimentosByChatIds,
   fetchLatestAtendimentosByChatIds,
   fetchLatestFilaAtendimentoByChatIds,
   fetchLatestMessagesByChatIds,
+  latestCaseOf,
   normalizeConversation,
   selectLatestMessageBeforeCutoff,
 } from './inbox';
@@ -72,13 +74,10 @@ export async function fetchConversationById(
   const cases = await fetchLatestAtendimentosByChatIds([id], tenantId, [customer]);
   const queue = await fetchLatestFilaAtendimentoByChatIds([id], tenantId, [customer]);
   const frozenCases = await fetchFrozenAtendimentosByChatIds([id], tenantId);
-  const latestCase = cases.get(id) ?? null;
-  // A finished case freezes the view only while the chat is still finished: a chat that its
-  // customer reopened is live again.
-  const stillFinished =
-    isFinalizedStatus(textColumn(latestCase, 'state')) ||
-    isFinalizedStatus(textColumn(chat, 'status'));
-  const frozen = stillFinished ? (frozenCases.get(id) ?? null) : null;
+  const latestCase = latestCaseOf(cases, rowId ?? '', customer);
+  // A finished case freezes the view only while the chat is still finished, as the inbox
+  // decides it: a chat that its customer reopened is live again.
+  const frozen = chatStillFinished(latestCase) ? (frozenCases.get(id) ?? null) : null;
   if (frozen) {
     messages = await fetchLatestMessagesByChatIds([id], tenantId, [customer], {
       maxCreatedAtByChatId: new Map([[id, timeColumn(frozen, 'last_interaction')]]),

@@ -33,6 +33,8 @@ export interface AppRouterOptions {
   initialLocation?: string;
   /** The route whose page a location that matches no route shows. */
   fallbackPath?: string;
+  /** Where the router's diagnostic lines go (the console when not given). */
+  log?: (line: string) => void;
 }
 
 /** Builds the process's router: bound to the browser history and kept as `appNavigatorKey`. */
@@ -46,6 +48,7 @@ export function buildAppRouter(options: AppRouterOptions): TXRouter {
     initialLocation: startLocation(options.initialLocation ?? launchLocation()),
     fallbackPath: options.fallbackPath ?? '/',
     reportLocation: history?.report,
+    log: options.log ?? ((line) => console.log(line)),
   });
   if (history) detachHistory = history.attach(router);
   appNavigatorKey.current = router;

@@ -116,6 +116,24 @@ export interface TXRouterOptions {
   fallbackPath: string;
   /** Writes the top location to the platform (the browser's history) after a stack change. */
   reportLocation?: (location: string, change: StackChange) => void;
+  /** The router's own diagnostic lines (navigations, redirects, refreshes); none when absent. */
+  log?: (line: string) => void;
+}
+
+const SECRET_PARAM = /token|secret|password|key|code|auth|session|jwt/i;
+
+/** A location as diagnostics may show it: no fragment, the values of secret-looking parameters masked. */
+export function loggableLocation(location: string): string {
+  const { path, search } = splitLocation(location);
+  if (search === '') return path;
+  const params = new URLSearchParams(search);
+  const shown: string[] = [];
+  for (const [key, value] of params) {
+    shown.push(
+      `${encodeURIComponent(key)}=${SECRET_PARAM.test(key) ? '***' : encodeURIComponent(value)}`,
+    );
+  }
+  return shown.length === 0 ? path : `${path}?${shown.join('&')}`;
 }
 
 /** How the stack changed: a page pushed, a page popped, or the stack replaced. */
@@ -127,6 +145,7 @@ export class TXRouter extends ChangeNotifier {
   private readonly routeObjects: RouteObject[];
   private readonly fallback: TXRoute;
   private readonly reportLocation?: (location: string, change: StackChange) => void;
+  private readonly log: (line: string) => void;
   private stack: StackEntry[] = [];
   private nextKey = 1;
 
@@ -135,6 +154,7 @@ export class TXRouter extends ChangeNotifier {
     this.routes = options.routes;
     this.appState = options.appState;
     this.reportLocation = options.reportLocation;
+    this.log = options.log ?? (() => {});
     this.routeObjects = this.routes.map((r) => r.toRoute());
     const fallback = this.routes.find((r) => r.path === options.fallbackPath);
     if (!fallback) throw new ArgumentError(`No route for ${options.fallbackPath}`);
@@ -185,6 +205,7 @@ export class TXRouter extends ChangeNotifier {
 
   /** Replaces the stack with `location` (after its redirects). */
   go(location: string, extra?: unknown): void {
+    this.log(`[router] go ${loggableLocation(location)}`);
     const entry = this.createEntry(this.resolveRedirects(location), extra, () => {});
     const old = this.stack;
     this.stack = [entry];
@@ -194,6 +215,7 @@ export class TXRouter extends ChangeNotifier {
 
   /** Pushes `location` (after its redirects); settles with the pop's result. */
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    this.log(`[router] push ${loggableLocation(location)}`);
     return new Promise<T | undefined>((resolve) => {
       const entry = this.createEntry(this.resolveRedirects(location), extra, (r) =>
         resolve(r as T | undefined),
@@ -234,6 +256,7 @@ export class TXRouter extends ChangeNotifier {
     if (!this.canPop) return;
     const top = this.stack.at(-1)!;
     this.stack = this.stack.slice(0, -1);
+    this.log(`[router] pop ${loggableLocation(top.location)}`);
     this.retire(top, result);
     this.changed('pop');
   }
@@ -252,6 +275,7 @@ export class TXRouter extends ChangeNotifier {
     for (let i = 0; i < MAX_REDIRECTS; i++) {
       const next = this.matchLocation(current).redirect(this.appState, current);
       if (next === null || next === current) return current;
+      this.log(`[router] redirect ${loggableLocation(current)} -> ${loggableLocation(next)}`);
       current = next;
     }
     throw new ArgumentError(`Too many redirects from ${location}`);
@@ -261,8 +285,12 @@ export class TXRouter extends ChangeNotifier {
   private readonly refresh = (): void => {
     const top = this.top;
     if (top) {
+      this.log(`[router] refresh ${loggableLocation(top.location)}`);
       const target = this.matchLocation(top.location).redirect(this.appState, top.location);
       if (target !== null && target !== top.location) {
+        this.log(
+          `[router] redirect ${loggableLocation(top.location)} -> ${loggableLocation(target)}`,
+        );
         this.go(target);
         return;
       }

@@ -1,0 +1,5 @@
+import { TessaformModel } from '../../tessaform/tessaform_model';
+
+export class BatteryOptimizationScremModel extends TessaformModel {
+  initState(): void {}
+}

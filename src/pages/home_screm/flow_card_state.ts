@@ -1,0 +1,307 @@
+// The two flow cards of the dashboard: finished services per sector and the attendants with
+// the most finished services, each in its own period window or picked date range.
+import { asString } from '../../services/conversations/values';
+import { ChangeNotifier } from '../../tessaform/change_notifier';
+import { failureMessage } from '../../tessaform/failure_rule';
+import { reportUncaughtError } from '../../tessaform/tessaform_util';
+import type { DashboardBackend } from './dashboard_backend';
+import {
+  _buildBarChartData,
+  _dashboardDateOnlyUtc,
+  _dashboardPeriodEnd,
+  _dashboardPeriodStart,
+  _dashboardPeriodWindowLabel,
+  _fallbackLabel,
+  type BarChartData,
+  customRangeLabel,
+  customRangeWindow,
+  DAY_MS,
+  DashboardAttendantFlowItem,
+  type DashboardDateRange,
+  type DashboardFlowItem,
+  DashboardPeriod,
+  DashboardSectorFlowItem,
+  type DashboardWindow,
+  localDateOfUtcFields,
+  MAX_CARD_ITEMS,
+  normalizeSectorKey,
+  sectorKeyVariants,
+  shiftCustomRange,
+  snapshotTimeInWindow,
+  sortByCount,
+  windowBoundText,
+} from './dashboard_flow';
+
+export const MSG_SECTOR_FLOW_FAILED = 'Falha ao carregar o fluxo por setor.';
+export const MSG_ATTENDANT_FLOW_FAILED = 'Falha ao carregar o ranking de atendentes.';
+export const PICKER_HELP_TEXT = 'Selecione o período do gráfico';
+export const ATTENDANT_FLOW_LOG = 'dashboard.attendant_flow';
+export const NAME_LOOKUP_FAILED = 'load_attendant_flow:attendant_name_lookup_failed=';
+
+export interface DateRangePickerRequest {
+  initialRange: DashboardDateRange;
+  firstDate: Date;
+  lastDate: Date;
+  helpText: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+/** What a card needs of the page that holds it. */
+export interface FlowCardHost {
+  isMounted(): boolean;
+  currentUserUid(): string;
+  /** The active company's id (fails without a user or company). */
+  requireTenantId(): Promise<string>;
+  activeTenantId(): string | null;
+  showMessage(text: string): void;
+  log(name: string, message: string): void;
+  pickDateRange(request: DateRangePickerRequest): Promise<DashboardDateRange | undefined>;
+  now(): Date;
+  backend: DashboardBackend;
+}
+
+type Row = Record<string, unknown>;
+
+export abstract class FlowCardState<T extends DashboardFlowItem> extends ChangeNotifier {
+  isLoading = false;
+  items: readonly T[] = [];
+  period = DashboardPeriod.week;
+  periodOffset = 0;
+  customRange: DashboardDateRange | null = null;
+
+  private discarded = false;
+  /** Whether the card has loaded once since it was created (on its first showing). */
+  private startedLoading = false;
+  private requestId = 0;
+
+  constructor(protected readonly host: FlowCardHost) {
+    super();
+  }
+
+  protected abstract readonly failureText: string;
+  protected abstract loadItems(tenantId: string, window: DashboardWindow): Promise<T[]>;
+
+  /** The card is on screen and its page still shown. */
+  get shown(): boolean {
+    return !this.discarded && this.host.isMounted();
+  }
+
+  get hasStarted(): boolean {
+    return this.startedLoading;
+  }
+
+  /** The card's first showing: it loads once. */
+  attach(): void {
+    if (this.startedLoading || this.discarded) return;
+    this.startedLoading = true;
+    this.reload().catch(reportUncaughtError);
+  }
+
+  /** The card leaves the dashboard for good; running loads are dropped. */
+  discard(): void {
+    this.discarded = true;
+    this.requestId += 1;
+  }
+
+  private redraw(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  currentWindow(now: Date = this.host.now()): DashboardWindow {
+    if (this.customRange) return customRangeWindow(this.customRange);
+    return {
+      start: _dashboardPeriodStart(this.period, this.periodOffset, now),
+      end: _dashboardPeriodEnd(this.period, this.periodOffset, now),
+    };
+  }
+
+  async reload(): Promise<void> {
+    if (this.host.currentUserUid().trim() === '') return;
+    this.startedLoading = true;
+    this.requestId += 1;
+    const requestId = this.requestId;
+    const isLatest = () => requestId === this.requestId;
+    if (this.shown) {
+      this.isLoading = true;
+      this.redraw();
+    }
+    try {
+      const tenantId = await this.host.requireTenantId();
+      const window = this.currentWindow();
+      const items = await this.loadItems(tenantId, window);
+      if (!this.shown || !isLatest() || this.host.activeTenantId() !== tenantId) return;
+      this.items = items.slice(0, MAX_CARD_ITEMS);
+    } catch (e) {
+      if (this.shown && isLatest()) this.host.showMessage(failureMessage(e, this.failureText));
+    } finally {
+      if (this.shown && isLatest()) {
+        this.isLoading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  setPeriod(period: DashboardPeriod): Promise<void> {
+    if (period === this.period) return Promise.resolve();
+    this.period = period;
+    this.periodOffset = 0;
+    this.customRange = null;
+    return this.reload();
+  }
+
+  shiftPeriod(step: -1 | 1): Promise<void> {
+    if (this.customRange) this.customRange = shiftCustomRange(this.customRange, step);
+    else this.periodOffset += step;
+    return this.reload();
+  }
+
+  async selectDateRange(): Promise<void> {
+    const now = this.host.now();
+    const window = this.currentWindow(now);
+    const initialRange = this.customRange ?? {
+      start: localDateOfUtcFields(window.start),
+      end: localDateOfUtcFields(new Date(window.end.getTime() - DAY_MS)),
+    };
+    const picked = await this.host.pickDateRange({
+      initialRange,
+      firstDate: new Date(2020, 0, 1),
+      lastDate: new Date(now.getTime() + 365 * DAY_MS),
+      helpText: PICKER_HELP_TEXT,
+      confirmText: 'Aplicar',
+      cancelText: 'Cancelar',
+    });
+    if (!picked || !this.shown) return;
+    const ordered =
+      _dashboardDateOnlyUtc(picked.start) <= _dashboardDateOnlyUtc(picked.end)
+        ? picked
+        : { start: picked.end, end: picked.start };
+    this.customRange = { start: ordered.start, end: ordered.end };
+    this.periodOffset = 0;
+    await this.reload();
+  }
+
+  dateRangeLabel(now: Date = this.host.now()): string {
+    if (this.customRange) return customRangeLabel(this.customRange);
+    return _dashboardPeriodWindowLabel(this.period, this.periodOffset, now);
+  }
+
+  buildBarChartData(): BarChartData {
+    return _buildBarChartData(this.items);
+  }
+
+  protected windowTexts(window: DashboardWindow): [string, string] {
+    return [windowBoundText(window.start), windowBoundText(window.end)];
+  }
+}
+
+export class SectorFlowCardState extends FlowCardState<DashboardSectorFlowItem> {
+  protected readonly failureText = MSG_SECTOR_FLOW_FAILED;
+
+  protected async loadItems(
+    tenantId: string,
+    window: DashboardWindow,
+  ): Promise<DashboardSectorFlowItem[]> {
+    const sectors = await this.host.backend.readSectors(tenantId);
+    const names = new Map<string, string>();
+    const counts = new Map<string, number>();
+    for (const row of sectors) {
+      const name = asString(row.name).trim();
+      const key = normalizeSectorKey(name);
+      if (name === '' || key === '') continue;
+      names.set(key, name);
+      counts.set(key, 0);
+    }
+    if (names.size === 0) return [];
+    const [start, end] = this.windowTexts(window);
+    const rows = await this.host.backend.readFinalizedInWindow(
+      tenantId,
+      'assigned_to, contexto, finalized_at, created_at',
+      start,
+      end,
+    );
+    countRows(rows, window, counts);
+    return sortByCount(
+      [...names].map(([key, name]) => new DashboardSectorFlowItem(name, counts.get(key) ?? 0)),
+    );
+  }
+}
+
+/** Adds each row in the window to the first sector its context matches. */
+export function countRows(
+  rows: readonly Row[],
+  window: DashboardWindow,
+  counts: Map<string, number>,
+) {
+  for (const row of rows) {
+    const contexto = asString(row.contexto).trim();
+    if (snapshotTimeInWindow(row, window) === null) continue;
+    const key = normalizeSectorKey(contexto);
+    if (key === '' || key === 'undefined' || key === 'null') continue;
+    const match = sectorKeyVariants(key).find((k) => counts.has(k));
+    if (match !== undefined) counts.set(match, (counts.get(match) ?? 0) + 1);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function nameOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export class AttendantFlowCardState extends FlowCardState<DashboardAttendantFlowItem> {
+  protected readonly failureText = MSG_ATTENDANT_FLOW_FAILED;
+
+  fallbackLabel(attendantId: string): string {
+    return _fallbackLabel(attendantId);
+  }
+
+  protected async loadItems(
+    tenantId: string,
+    window: DashboardWindow,
+  ): Promise<DashboardAttendantFlowItem[]> {
+    const [start, end] = this.windowTexts(window);
+    const rows = await this.host.backend.readFinalizedInWindow(
+      tenantId,
+      'assigned_to, finalized_at, created_at',
+      start,
+      end,
+    );
+    const counts = new Map<string, number>();
+    for (const row of rows) {
+      const id = asString(row.assigned_to).trim();
+      if (id === '' || snapshotTimeInWindow(row, window) === null) continue;
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    const names = new Map<string, string>();
+    if (counts.size > 0) {
+      try {
+        const result = await this.host.backend.listTenantUsersForAdmin(tenantId);
+        const list = Array.isArray(result)
+          ? result
+          : result && typeof result === 'object'
+            ? [result]
+            : [];
+        for (const element of list) {
+          if (!element || typeof element !== 'object') continue;
+          const r = element as Row;
+          const id = asString(r.user_id ?? r.id).trim();
+          if (id === '') continue;
+          const name = nameOf(r.name ?? r.display_name);
+          names.set(id, name === '' ? this.fallbackLabel(id) : name);
+        }
+      } catch (e) {
+        this.host.log(ATTENDANT_FLOW_LOG, `${NAME_LOOKUP_FAILED}${errorText(e)}`);
+      }
+    }
+    return sortByCount(
+      [...counts].map(
+        ([id, count]) =>
+          new DashboardAttendantFlowItem(names.get(id) ?? this.fallbackLabel(id), count),
+      ),
+    );
+  }
+}

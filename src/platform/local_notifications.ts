@@ -1,0 +1,245 @@
+// The local-notification facility. Phone: @capacitor/local-notifications (it has no conversation
+// style: a chat's messages are shown as inbox lines "sender: text" under the conversation's
+// title). Browser: the app's service worker shows and closes the notifications; a click comes
+// back as a message from the worker, or, when no page was open, as the start URL's hash.
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import {
+  type ChatChannel,
+  conversationLines,
+  type LocalNotificationRequest,
+  type NotificationHistoryStore,
+} from '../services/chat_notifications';
+import {
+  LAUNCH_TAP_HASH,
+  type WorkerNotificationData,
+  webNotificationOptions,
+} from '../services/push_worker_protocol';
+import { LaunchTapBuffer } from './launch_tap_buffer';
+import { IndexedDbHistoryStore, PreferenceHistoryStore } from './notification_history';
+import { preferencesStore } from './preferences';
+import { listenToPushWorker, registerPushWorker } from './push_messaging';
+
+export interface LaunchDetails {
+  didLaunch: boolean;
+  payload: string | null;
+}
+
+export interface LocalNotificationFacility {
+  /** Initialises the facility with the default icon and the callback for taps while running. */
+  initialize(options: {
+    defaultIcon: string;
+    onTap: (payload: string | null) => void;
+  }): Promise<void>;
+  /** Asks Android for the permission to post notifications. */
+  requestNotificationsPermission(): Promise<void>;
+  /** Asks for alert, badge and sound permission where the platform has that (Apple). */
+  requestApplePermissions(): Promise<void>;
+  createChannel(channel: ChatChannel): Promise<void>;
+  show(request: LocalNotificationRequest): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** Whether a notification launched the app, with that notification's payload. */
+  launchDetails(): Promise<LaunchDetails>;
+}
+
+export class CapacitorLocalNotifications implements LocalNotificationFacility {
+  private readonly taps = new LaunchTapBuffer<string | null>();
+  private attached = false;
+
+  async initialize(options: {
+    defaultIcon: string;
+    onTap: (payload: string | null) => void;
+  }): Promise<void> {
+    this.taps.setHandler(options.onTap);
+    if (this.attached) return;
+    this.attached = true;
+    this.taps.attached();
+    await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const extra = action.notification.extra as { payload?: unknown } | undefined;
+      this.taps.deliver(typeof extra?.payload === 'string' ? extra.payload : null);
+    });
+  }
+
+  async requestNotificationsPermission(): Promise<void> {
+    await LocalNotifications.requestPermissions();
+  }
+
+  async requestApplePermissions(): Promise<void> {
+    // Android: the notification permission above is all there is.
+  }
+
+  async createChannel(channel: ChatChannel): Promise<void> {
+    await LocalNotifications.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: 4,
+      visibility: 1,
+      vibration: channel.vibration,
+      lights: channel.lights,
+    });
+  }
+
+  async show(request: LocalNotificationRequest): Promise<void> {
+    const lines = conversationLines(request);
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: request.id,
+          title: request.title,
+          body: request.body,
+          channelId: request.channel.id,
+          autoCancel: true,
+          extra: { payload: request.payload },
+          ...(lines.length > 0
+            ? { inboxList: lines.slice(-5), summaryText: request.conversation?.title }
+            : {}),
+        },
+      ],
+    });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await LocalNotifications.cancel({ notifications: [{ id }] });
+  }
+
+  async launchDetails(): Promise<LaunchDetails> {
+    const payload = await this.taps.takeLaunchTap();
+    return payload === null ? { didLaunch: false, payload: null } : { didLaunch: true, payload };
+  }
+}
+
+/** A browser: the service worker's notifications. */
+export class WebLocalNotifications implements LocalNotificationFacility {
+  private listening = false;
+
+  async initialize(options: {
+    defaultIcon: string;
+    onTap: (payload: string | null) => void;
+  }): Promise<void> {
+    if (this.listening) return;
+    this.listening = true;
+    listenToPushWorker((m) => {
+      if (m.kind === 'notification_tap') options.onTap(m.payload ?? null);
+    });
+  }
+
+  async requestNotificationsPermission(): Promise<void> {
+    if (typeof Notification === 'undefined') throw new Error('notifications are not available');
+    await Notification.requestPermission();
+  }
+
+  async requestApplePermissions(): Promise<void> {}
+
+  async createChannel(): Promise<void> {
+    // Browsers have no channels.
+  }
+
+  async show(request: LocalNotificationRequest): Promise<void> {
+    const registration = await registerPushWorker();
+    await registration.showNotification(request.title, webNotificationOptions(request));
+  }
+
+  async cancel(id: number): Promise<void> {
+    const registration = await registerPushWorker();
+    for (const n of await registration.getNotifications()) {
+      if ((n.data as WorkerNotificationData | null)?.notificationId === id) n.close();
+    }
+  }
+
+  async launchDetails(): Promise<LaunchDetails> {
+    if (typeof window === 'undefined') return { didLaunch: false, payload: null };
+    const { hash, pathname, search } = window.location;
+    if (!hash.startsWith(LAUNCH_TAP_HASH)) return { didLaunch: false, payload: null };
+    window.history.replaceState(window.history.state, '', `${pathname}${search}`);
+    try {
+      return { didLaunch: true, payload: decodeURIComponent(hash.slice(LAUNCH_TAP_HASH.length)) };
+    } catch {
+      return { didLaunch: true, payload: null };
+    }
+  }
+}
+
+/** For tests: what was shown and cancelled, a scripted launch, taps by hand. */
+export class FakeLocalNotifications implements LocalNotificationFacility {
+  readonly shown: LocalNotificationRequest[] = [];
+  readonly cancelled: number[] = [];
+  initializeCalls: { defaultIcon: string }[] = [];
+  channels: ChatChannel[] = [];
+  permissionRequests = 0;
+  launch: LaunchDetails | Error = { didLaunch: false, payload: null };
+  failures: Partial<Record<'permission' | 'channel' | 'show' | 'cancel', Error>> = {};
+  private onTap: ((payload: string | null) => void) | null = null;
+
+  async initialize(options: {
+    defaultIcon: string;
+    onTap: (payload: string | null) => void;
+  }): Promise<void> {
+    this.initializeCalls.push({ defaultIcon: options.defaultIcon });
+    this.onTap = options.onTap;
+  }
+
+  async requestNotificationsPermission(): Promise<void> {
+    this.permissionRequests += 1;
+    if (this.failures.permission) throw this.failures.permission;
+  }
+
+  async requestApplePermissions(): Promise<void> {}
+
+  async createChannel(channel: ChatChannel): Promise<void> {
+    if (this.failures.channel) throw this.failures.channel;
+    this.channels.push(channel);
+  }
+
+  async show(request: LocalNotificationRequest): Promise<void> {
+    if (this.failures.show) throw this.failures.show;
+    const i = this.shown.findIndex((n) => n.id === request.id);
+    if (i >= 0) this.shown.splice(i, 1);
+    this.shown.push(request);
+  }
+
+  async cancel(id: number): Promise<void> {
+    if (this.failures.cancel) throw this.failures.cancel;
+    this.cancelled.push(id);
+    const i = this.shown.findIndex((n) => n.id === id);
+    if (i >= 0) this.shown.splice(i, 1);
+  }
+
+  async launchDetails(): Promise<LaunchDetails> {
+    if (this.launch instanceof Error) throw this.launch;
+    return this.launch;
+  }
+
+  tap(payload: string | null): void {
+    this.onTap?.(payload);
+  }
+}
+
+let current: LocalNotificationFacility | null = null;
+
+export function localNotifications(): LocalNotificationFacility {
+  current ??= Capacitor.isNativePlatform()
+    ? new CapacitorLocalNotifications()
+    : new WebLocalNotifications();
+  return current;
+}
+
+/** Installs `facility`; `null` goes back to the platform's own. */
+export function setLocalNotifications(facility: LocalNotificationFacility | null): void {
+  current = facility;
+}
+
+let currentHistory: NotificationHistoryStore | null = null;
+
+/** The per-chat histories: the preference store on a phone, IndexedDB in a browser. */
+export function notificationHistoryStore(): NotificationHistoryStore {
+  currentHistory ??= Capacitor.isNativePlatform()
+    ? new PreferenceHistoryStore(preferencesStore)
+    : new IndexedDbHistoryStore();
+  return currentHistory;
+}
+
+/** Installs `store`; `null` goes back to the platform's own. */
+export function setNotificationHistoryStore(store: NotificationHistoryStore | null): void {
+  currentHistory = store;
+}
