@@ -198,21 +198,24 @@ as $$
   )
   select coalesce(jsonb_agg(jsonb_build_object(
       'chat', s.j,
-      'message', (select to_jsonb(m) from public.chat_history m where m.id = coalesce(mc.id, mu.id)),
+      'message', to_jsonb(m),
       'unread', coalesce(u.n, 0),
-      'atendimento', (select to_jsonb(a) from public.atendimentos a where a.id = coalesce(ac.id, au.id)),
-      'atendimento_by_chat', (select to_jsonb(a) from public.atendimentos a where a.id = ac.id),
-      'fila', (select to_jsonb(q) from public.fila_atendimento q where q.id = coalesce(qc.id, qu.id)),
+      'atendimento', to_jsonb(a),
+      'atendimento_by_chat', case when ac.id is not null then to_jsonb(a) end,
+      'fila', to_jsonb(q),
       'search', coalesce(sr.messages, '[]'::jsonb)
     ) order by s.scope_rank), '[]'::jsonb)
   from scope s
   left join message_by_chat mc on mc.chat_id = s.id
   left join message_by_customer mu on mc.chat_id is null and mu.user_id = s.user_id
+  left join public.chat_history m on m.id = coalesce(mc.id, mu.id)
   left join unread u on u.chat_key = s.id::text
   left join case_by_chat ac on ac.chat_id = s.id
   left join case_by_customer au on ac.chat_id is null and au.trimmed_user = s.user_id
+  left join public.atendimentos a on a.id = coalesce(ac.id, au.id)
   left join queue_by_chat qc on qc.chat_id = s.id
   left join queue_by_customer qu on qc.chat_id is null and qu.trimmed_user = s.user_id
+  left join public.fila_atendimento q on q.id = coalesce(qc.id, qu.id)
   left join searched sr on sr.chat_key = s.id::text
 $$;
 
