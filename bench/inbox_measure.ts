@@ -119,6 +119,14 @@ export async function seedCompany(
        now() - interval '1 day', now() - i * interval '1 minute'
      from generate_series(1, ${size}) i`,
   );
+  // every other chat had an earlier case, finished
+  await stack.db.query(
+    `insert into public.atendimentos_finalizados (chat_id, state, finalized_at, last_interaction,
+       assigned_to, contexto, tenant_id)
+     select ${chat}, 'finalizado', now() - (i * 100) * interval '1 minute',
+       now() - (i * 100) * interval '1 minute', '${admin}'::uuid, 'Suporte', '${tenant}'::uuid
+     from generate_series(1, ${size}) i where i % 2 = 0`,
+  );
   await stack.db.exec('analyze');
   return { tenantId: tenant, email };
 }
@@ -192,6 +200,7 @@ async function measurePath(
   summaries: boolean,
   tenantId: string,
   userId: string,
+  finished: boolean,
 ): Promise<PathFigures> {
   setSummariesEnabled(summaries);
   const walls: number[] = [];
@@ -204,7 +213,7 @@ async function measurePath(
       recording = [];
       const started = performance.now();
       try {
-        listed = (await fetchConversations(false)).length;
+        listed = (await fetchConversations(finished)).length;
         walls.push(performance.now() - started);
       } catch (error) {
         const failed = recording.find((c) => c.status >= 400);
@@ -242,7 +251,8 @@ async function requestsOf(work: () => Promise<unknown>): Promise<[number, number
   for (const summaries of [true, false]) {
     setSummariesEnabled(summaries);
     try {
-      await work();
+      // a connection the server dropped after a refused request fails once
+      await work().catch(() => work());
       recording = [];
       await work();
       counts.push(recording.length);
@@ -264,7 +274,9 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
   const log = console.log;
   console.log = () => {};
   try {
-    log('inbox: one live-inbox load (administrator), fetchConversations(false) without the cache');
+    log(
+      'inbox: one load (administrator) of the live inbox and of the finished cases, without the cache',
+    );
     log('  chats | path | requests | longest URL | wall | SQL | wall/SQL | listed');
     const idle: string[] = [];
     for (const size of sizes) {
@@ -277,10 +289,16 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
         .finally(() => {
           console.error = quiet;
         });
-      for (const summaries of [true, false]) {
-        const f = await measurePath(stack, summaries, tenantId, me.userId);
+      for (const [finished, summaries] of [
+        [false, true],
+        [false, false],
+        [true, true],
+        [true, false],
+      ]) {
+        const f = await measurePath(stack, summaries, tenantId, me.userId, finished);
+        const path = `${finished ? 'finished' : 'live'} ${summaries ? 'summary' : 'rows'}`;
         log(
-          `  ${size} | ${summaries ? 'summary' : 'rows'} | ${f.requests} | ${f.longestUrl} B | ` +
+          `  ${size} | ${path} | ${f.requests} | ${f.longestUrl} B | ` +
             (f.failure === ''
               ? `${fmt(f.wall)} | ${fmt(f.db)} | ${(f.wall / f.db).toFixed(2)} | ${f.listed}`
               : `FAILED: ${f.failure} | ${fmt(f.db)} | - | -`),
