@@ -43,6 +43,17 @@ function condition(column: string, opValue: string, params: unknown[]): string {
   throw new Error(`unsupported operator ${op}`);
 }
 
+/** "(a.eq.1,and(b.eq.2,c.gt.3))" joined by `op`; nested and() / or() terms too. */
+function logic(value: string, op: 'or' | 'and', params: unknown[]): string {
+  const terms = splitTop(value.slice(1, -1)).map((term) => {
+    const nested = /^(and|or)\(/.exec(term);
+    if (nested) return logic(term.slice(nested[1].length), nested[1] as 'or' | 'and', params);
+    const dot = term.indexOf('.');
+    return condition(term.slice(0, dot), term.slice(dot + 1), params);
+  });
+  return `(${terms.join(` ${op} `)})`;
+}
+
 export interface DirectQuery {
   sql: string;
   params: unknown[];
@@ -89,11 +100,7 @@ export function postgrestToSql(href: string, maxRows: number, count = false): Di
     } else if (key === 'offset') {
       offset = Number(value);
     } else if (key === 'or') {
-      const terms = splitTop(value.slice(1, -1)).map((term) => {
-        const dot = term.indexOf('.');
-        return condition(term.slice(0, dot), term.slice(dot + 1), params);
-      });
-      where.push(`(${terms.join(' or ')})`);
+      where.push(logic(value, 'or', params));
     } else {
       where.push(condition(key, value, params));
     }

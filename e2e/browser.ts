@@ -17,7 +17,9 @@ function chromiumPath(): string {
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH');
+    throw new Error(
+      'No Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its binary',
+    );
   }
 }
 

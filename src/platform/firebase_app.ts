@@ -4,7 +4,9 @@
 
 import { Capacitor } from '@capacitor/core';
 import { FirebaseApp } from '@capacitor-firebase/app';
-import { getApp, getApps, initializeApp } from 'firebase/app';
+
+/** The web SDK, fetched on first use: it is not part of the first load. */
+const webSdk = () => import('firebase/app');
 
 /** The platform options of the push project. */
 export interface FirebaseAppOptions {
@@ -32,7 +34,7 @@ export class CapacitorFirebaseAppPlatform implements FirebaseAppPlatform {
   }
 
   async hasInstance(): Promise<boolean> {
-    if (!this.native) return getApps().length > 0;
+    if (!this.native) return (await webSdk()).getApps().length > 0;
     try {
       await FirebaseApp.getName();
       return true;
@@ -43,7 +45,7 @@ export class CapacitorFirebaseAppPlatform implements FirebaseAppPlatform {
 
   async initialize(options: FirebaseAppOptions): Promise<void> {
     if (!this.native) {
-      initializeApp({ ...options });
+      (await webSdk()).initializeApp({ ...options });
       return;
     }
     // The native default instance can only come from google-services.json; there is nothing to
@@ -53,13 +55,13 @@ export class CapacitorFirebaseAppPlatform implements FirebaseAppPlatform {
   }
 
   async name(): Promise<string> {
-    if (!this.native) return getApp().name;
+    if (!this.native) return (await webSdk()).getApp().name;
     return (await FirebaseApp.getName()).name;
   }
 
   async options(): Promise<FirebaseAppOptions> {
     if (!this.native) {
-      const o = getApp().options;
+      const o = (await webSdk()).getApp().options;
       return {
         apiKey: o.apiKey ?? '',
         appId: o.appId ?? '',

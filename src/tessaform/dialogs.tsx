@@ -1,10 +1,9 @@
 // Awaited dialogs and bottom sheets. `showDialog`/`showSheet` return a promise that settles
 // with the value given to `close`, or with undefined on a barrier tap, Escape or back.
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from './change_notifier';
+import type { OverlayViewProps } from './overlay_views';
 import { useListenable } from './use_listenable';
 
 export type CloseFn<T> = (value?: T) => void;
@@ -78,37 +77,59 @@ export function showSheet<T>(
   return dialogs.open('sheet', render, options);
 }
 
+type OverlayViewsModule = typeof import('./overlay_views');
+
+/** The dialog and sheet views, fetched when the first one opens (not part of the first load). */
+let overlayViews: OverlayViewsModule | null = null;
+let overlayViewsLoading: Promise<OverlayViewsModule> | null = null;
+
+export function preloadOverlayViews(): Promise<OverlayViewsModule> {
+  overlayViewsLoading ??= import('./overlay_views').then(
+    (m) => {
+      overlayViews = m;
+      return m;
+    },
+    (e: unknown) => {
+      overlayViewsLoading = null;
+      throw e;
+    },
+  );
+  return overlayViewsLoading;
+}
+
+// Tests render a dialog right after opening it: there the views are at hand from the start.
+if (import.meta.env.MODE === 'test') await preloadOverlayViews();
+
 /** Mounted once by the app root, inside the theme and the providers. */
 export function DialogHost({ controller = dialogs }: { controller?: DialogController }) {
   useListenable(controller);
-  return controller.entries.map((entry) => {
-    const close: CloseFn<unknown> = (value) => entry.settle(value);
-    const onClose = () => {
-      if (entry.options.dismissible !== false) entry.settle(undefined);
-    };
-    const content = entry.render(close);
-    if (entry.kind === 'sheet') {
-      return (
-        <Drawer
-          key={entry.id}
-          anchor="bottom"
-          open
-          onClose={onClose}
-          slotProps={{ paper: { sx: entry.options.paperSx } }}
-        >
-          {content}
-        </Drawer>
-      );
-    }
-    return (
-      <Dialog
-        key={entry.id}
-        open
-        onClose={onClose}
-        slotProps={{ paper: { sx: entry.options.paperSx } }}
-      >
-        {content}
-      </Dialog>
+  const [views, setViews] = useState(overlayViews);
+  const wanted = controller.entries.length > 0 && views === null;
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    preloadOverlayViews().then(
+      (m) => {
+        if (live) setViews(m);
+      },
+      // Offline: the next dialog opened tries again.
+      () => {},
     );
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  if (views === null) return null;
+  const { OverlayView } = views;
+  return controller.entries.map((entry) => {
+    const props: OverlayViewProps = {
+      kind: entry.kind,
+      paperSx: entry.options.paperSx,
+      onClose: () => {
+        if (entry.options.dismissible !== false) entry.settle(undefined);
+      },
+      children: entry.render((value) => entry.settle(value)),
+    };
+    return <OverlayView key={entry.id} {...props} />;
   });
 }

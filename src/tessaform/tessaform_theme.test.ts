@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { colorSchemeFromSeed } from './color_scheme_from_seed';
 import {
   appColorScheme,
   createAppTheme,
   cssColor,
   PAGE_BACKGROUND,
   POPPINS,
+  SEED_COLOR,
   TessaformTheme,
   TextStyleHelper,
 } from './tessaform_theme';
@@ -25,6 +27,11 @@ describe('TessaformTheme', () => {
 
   it('cssColor keeps alpha', () => {
     expect(cssColor(0x802c4ba6)).toBe('rgba(44, 75, 166, 0.502)');
+    expect(cssColor(0xff00ff0a)).toBe('#00FF0A');
+  });
+
+  it("the precomputed scheme is the colour library's scheme of the seed colour", () => {
+    expect(appColorScheme).toEqual(colorSchemeFromSeed(SEED_COLOR));
   });
 });
 

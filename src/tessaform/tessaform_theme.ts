@@ -1,11 +1,5 @@
-// The app's colours and text styles, and the app-wide MUI theme built from the seed colour.
-import {
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+// The app's colours and text styles, and the app-wide MUI theme built from the seed colour's
+// scheme.
 import type { Localization } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
 
@@ -25,11 +19,15 @@ export interface TextStyle {
 /** ARGB (0xAARRGGBB) to a CSS colour. */
 export function cssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;
-  const rgb = hexFromArgb(argb).toUpperCase();
-  if (a === 0xff) return rgb;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
+  if (a === 0xff) {
+    return `#${[r, g, b]
+      .map((v) => v.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()}`;
+  }
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
@@ -182,53 +180,80 @@ export const PAGE_BACKGROUND = cssColor(0xfff6f8fc);
 /** Duration of the theme's colour transitions. */
 export const THEME_ANIMATION_MS = 200;
 
-const schemeRoles = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
-  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-  inversePrimary: MaterialDynamicColors.inversePrimary,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-} satisfies Record<string, DynamicColor>;
+/** The colour roles of the app's scheme. */
+export const SCHEME_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+] as const;
 
-export type AppColorScheme = Record<keyof typeof schemeRoles, string>;
+export type AppColorScheme = Record<(typeof SCHEME_ROLES)[number], string>;
 
-/** The light tonal-spot scheme of a seed colour, as CSS colours. */
-export function colorSchemeFromSeed(seed: number): AppColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const out = {} as AppColorScheme;
-  for (const [role, color] of Object.entries(schemeRoles)) {
-    out[role as keyof AppColorScheme] = cssColor(color.getArgb(scheme));
-  }
-  return out;
-}
-
-export const appColorScheme: AppColorScheme = colorSchemeFromSeed(SEED_COLOR);
+/**
+ * The light tonal-spot scheme of `SEED_COLOR`, computed ahead of time (the colour library is
+ * not part of the first load); a test checks it against the library.
+ */
+export const appColorScheme: AppColorScheme = {
+  primary: '#4C5C92',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#DCE1FF',
+  onPrimaryContainer: '#344479',
+  secondary: '#595E72',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#DEE1F9',
+  onSecondaryContainer: '#414659',
+  tertiary: '#745470',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#FFD7F6',
+  onTertiaryContainer: '#5B3D57',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  surface: '#FAF8FF',
+  onSurface: '#1A1B21',
+  onSurfaceVariant: '#45464F',
+  surfaceContainerLowest: '#FFFFFF',
+  surfaceContainerLow: '#F4F3FA',
+  surfaceContainer: '#EEEDF4',
+  surfaceContainerHigh: '#E9E7EF',
+  surfaceContainerHighest: '#E3E1E9',
+  outline: '#767680',
+  outlineVariant: '#C6C6D0',
+  inverseSurface: '#2F3036',
+  inverseOnSurface: '#F1F0F7',
+  inversePrimary: '#B5C4FF',
+  shadow: '#000000',
+  scrim: '#000000',
+};
 
 export function createAppTheme(...locales: Localization[]): Theme {
   const c = appColorScheme;

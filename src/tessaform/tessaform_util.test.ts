@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { createElement, isValidElement, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
@@ -16,6 +17,20 @@ describe('dateTimeFormat', () => {
 
   it('gives "" for an absent date', () => {
     expect(dateTimeFormat('dd/MM', null)).toBe('');
+  });
+
+  it('agrees with date-fns on numeric patterns', () => {
+    const dates = [d, new Date(1999, 11, 31, 23, 59, 59), new Date(2026, 0, 1, 0, 0, 0)];
+    const patterns = ['dd/MM/yyyy', 'd/M/yy H:m:s', "yyyy-MM-dd'T'HH:mm", "HH'h'mm 'às' dd"];
+    for (const date of dates) {
+      for (const pattern of patterns) {
+        expect(dateTimeFormat(pattern, date), pattern).toBe(format(date, pattern));
+      }
+    }
+  });
+
+  it('refuses a pattern field that is not numeric', () => {
+    expect(() => dateTimeFormat('dd MMM', d)).toThrow(RangeError);
   });
 });
 

@@ -1,12 +1,48 @@
 // Small helpers shared by the screens: date formatting, list dividing, redraw guard, text.
-import { format } from 'date-fns';
 import { cloneElement, isValidElement } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
-/** `date` formatted with a numeric date-fns pattern ("dd/MM/yyyy", "dd/MM", "dd/MM/yyyy HH:mm:ss"); "" when absent. */
+const NUMERIC_FIELD = /'[^']*'|([A-Za-z])\1*/g;
+
+/**
+ * `date` (local time) formatted with a numeric date-fns pattern ("dd/MM/yyyy", "dd/MM",
+ * "dd/MM/yyyy HH:mm:ss"; text in single quotes as it stands); "" when absent. Other pattern
+ * letters are refused.
+ */
 export function dateTimeFormat(pattern: string, date: Date | null | undefined): string {
   if (!date) return '';
-  return format(date, pattern);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return pattern.replace(NUMERIC_FIELD, (field) => {
+    switch (field) {
+      case 'yyyy':
+        return String(date.getFullYear()).padStart(4, '0');
+      case 'yy':
+        return two(date.getFullYear() % 100);
+      case 'MM':
+        return two(date.getMonth() + 1);
+      case 'M':
+        return String(date.getMonth() + 1);
+      case 'dd':
+        return two(date.getDate());
+      case 'd':
+        return String(date.getDate());
+      case 'HH':
+        return two(date.getHours());
+      case 'H':
+        return String(date.getHours());
+      case 'mm':
+        return two(date.getMinutes());
+      case 'm':
+        return String(date.getMinutes());
+      case 'ss':
+        return two(date.getSeconds());
+      case 's':
+        return String(date.getSeconds());
+      default:
+        if (field.startsWith("'")) return field === "''" ? "'" : field.slice(1, -1);
+        throw new RangeError(`Unsupported date pattern field "${field}" in "${pattern}"`);
+    }
+  });
 }
 
 /**

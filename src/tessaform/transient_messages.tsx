@@ -1,8 +1,7 @@
 // Transient messages (snackbars): one app-level host outside the navigation stack, fed by a
 // module-level controller that plain page states call. A message stays exactly its duration
 // (4 s); nothing pauses it. Messages shown while one is visible wait their turn.
-import Snackbar from '@mui/material/Snackbar';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { useListenable } from './use_listenable';
 
@@ -78,6 +77,29 @@ export function hideCurrentTransientMessage(): void {
   transientMessages.hideCurrent();
 }
 
+type SnackbarModule = typeof import('@mui/material/Snackbar');
+
+/** The snackbar view, fetched when the first message shows (not part of the first load). */
+let snackbarModule: SnackbarModule | null = null;
+let snackbarLoading: Promise<SnackbarModule> | null = null;
+
+function loadSnackbar(): Promise<SnackbarModule> {
+  snackbarLoading ??= import('@mui/material/Snackbar').then(
+    (m) => {
+      snackbarModule = m;
+      return m;
+    },
+    (e: unknown) => {
+      snackbarLoading = null;
+      throw e;
+    },
+  );
+  return snackbarLoading;
+}
+
+// Tests read a message right after showing it: there the view is at hand from the start.
+if (import.meta.env.MODE === 'test') await loadSnackbar();
+
 /** Mounted once by the app root. */
 export function TransientMessageHost({
   controller = transientMessages,
@@ -90,6 +112,23 @@ export function TransientMessageHost({
   const last = useRef<TransientMessage | null>(null);
   if (message) last.current = message;
   const shown = message ?? last.current;
+  const [view, setView] = useState(snackbarModule);
+  const wanted = shown !== null && view === null;
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    loadSnackbar().then(
+      (m) => {
+        if (live) setView(m);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  if (view === null) return null;
+  const Snackbar = view.default;
   // No onClose and no autoHideDuration: the controller's timer alone ends a message,
   // so hover, focus and window blur cannot pause it.
   return (

@@ -413,6 +413,33 @@ describe('greeting', () => {
   });
 });
 
+describe('a reply typed while the chat still loads', () => {
+  it.each([
+    ['sent once the load has ended', true, 1],
+    ['kept and not sent when the chat turns out finished', false, 0],
+  ])('%s', async (_label, live, sends) => {
+    const h = makeHarness();
+    if (!live) h.services.conversation = conversation({ status: 'finalizado' });
+    const gate = deferred<void>();
+    h.services.byIdGate = gate.promise;
+    open(h);
+    await settle();
+    expect(h.state.loading).toBe(true);
+    h.state.onComposerChanged('Pode sim', 8, 8);
+    const sent = h.state._sendMessage();
+    await settle();
+    expect(h.services.sendConversationMessage).not.toHaveBeenCalled();
+    gate.resolve();
+    await settle();
+    await sent;
+    expect(h.services.sendConversationMessage).toHaveBeenCalledTimes(sends);
+    if (live) {
+      expect(h.services.sendConversationMessage.mock.calls[0][0]).toBe('*Ana.souza*: Pode sim');
+      expect(h.state.messages.at(-1)?.text).toBe('*Ana.souza*: Pode sim');
+    }
+  });
+});
+
 describe('sending', () => {
   async function ready(services = new FakeServices()) {
     const h = makeHarness({ services });

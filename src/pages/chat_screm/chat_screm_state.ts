@@ -465,6 +465,19 @@ export class ChatScremWidgetState extends ChangeNotifier {
 
     this.loading = true;
     this.redraw();
+    const load = this.fetchChat();
+    this.chatLoad = load;
+    try {
+      await load;
+    } finally {
+      if (this.chatLoad === load) this.chatLoad = null;
+    }
+  }
+
+  /** The running first load of the chat (the composer shows before it ends), or null. */
+  private chatLoad: Promise<void> | null = null;
+
+  private async fetchChat(): Promise<void> {
     const chatId = this.chatId as string;
     try {
       const [conversation, messages] = await Promise.all([
@@ -829,6 +842,12 @@ export class ChatScremWidgetState extends ChangeNotifier {
   }
 
   async _sendMessage(): Promise<void> {
+    // A reply sent while the chat still loads goes once the load has ended, not nowhere.
+    const loading = this.conversation ? null : this.chatLoad;
+    if (loading) {
+      await loading.catch(() => {});
+      if (this.disposedState) return;
+    }
     if (this._isConversationFinalized) {
       if (this.mounted) this.deps.showMessage(MSG_FINISHED_NO_SEND);
       return;

@@ -2,7 +2,12 @@
 // company's sector list of the administration section.
 import { SupaForm } from '../../backend/supabase/supa_form';
 import { TenantSetorOption } from '../../models/tenant_setor_option';
-import { chunkIdLists, orderKey, readBatched } from '../../services/conversations/batched_reads';
+import {
+  chunkIdLists,
+  type OrderKey,
+  orderKey,
+  readAllRows,
+} from '../../services/conversations/batched_reads';
 import { quoteFilterValue } from '../../services/conversations/filters';
 import { MAX_ROWS } from '../../services/conversations/read_limits';
 import { asString } from '../../services/conversations/values';
@@ -14,24 +19,16 @@ function client() {
   return SupaForm.instance.client;
 }
 
-/** Every row of one table of the company (the paging helper adds order, tie-break and range). */
+/** Every row of one table of the company, past the row cap (paged by primary key). */
 function readCompanyRows(
   table: string,
   columns: string,
   tenantId: string,
-  order: Parameters<typeof readBatched>[1] = [],
+  order: readonly OrderKey[] = [],
 ): Promise<Row[]> {
-  return readBatched(
-    null,
+  return readAllRows(() => client().from(table).select(columns).eq('tenant_id', tenantId), {
     order,
-    (row: Row) => row,
-    async (_chunk, finish) => {
-      const { data } = await finish(client().from(table).select(columns).eq('tenant_id', tenantId))
-        .retry(false)
-        .throwOnError();
-      return (data ?? []) as unknown as Row[];
-    },
-  );
+  });
 }
 
 /**

@@ -14,7 +14,12 @@ import { createModel } from '../../tessaform/tessaform_model';
 import { reportUncaughtError, TextController } from '../../tessaform/tessaform_util';
 import type { ConversationData } from '../../types/chat';
 import { FocusNode } from '../login_screm/login_screm_model';
-import { supabaseAdminReportBackend } from './admin_report_backend';
+import {
+  type AdminOverlays,
+  AdminSectionState,
+  noAdminOverlays,
+} from './admin/admin_section_state';
+import { loadTenantSetores, supabaseAdminReportBackend } from './admin_report_backend';
 import { type AdminReportBackend, AdminReportState } from './admin_report_state';
 import { type DashboardDeps, DashboardState } from './dashboard_state';
 import { HomeScremModel } from './home_screm_model';
@@ -167,6 +172,8 @@ export interface HomeScremDeps {
   dashboard?: DashboardDeps;
   /** The administrator report's reads; the app's backend when omitted. */
   adminReportBackend?: AdminReportBackend;
+  /** The "Gestão" dialogs and sheets; none in tests that don't open them. */
+  adminOverlays?: AdminOverlays;
   /** Drops a replaced photo from the image cache. */
   evictImage?(url: string): Promise<void>;
   log?(name: string, message: string): void;
@@ -215,6 +222,7 @@ export class HomeScremState extends ChangeNotifier {
   selectedMoreTab = MORE_TAB_PROFILE;
   isSigningOut = false;
   readonly adminReport: AdminReportState;
+  readonly adminSection: AdminSectionState;
   moreTabData: MoreTabData | null = null;
   userName: string | null = null;
   avatarUrl: string | null = null;
@@ -260,6 +268,21 @@ export class HomeScremState extends ChangeNotifier {
         redraw: () => this.redraw(),
       },
       deps.adminReportBackend ?? supabaseAdminReportBackend,
+    );
+    this.adminSection = new AdminSectionState(
+      {
+        isMounted: () => this.mounted,
+        activeTenantId: () => this.tc.activeTenantId,
+        activeRole: () => this.tc.activeTenant?.role ?? '',
+        isAdminForActiveTenant: () => this.tc.isAdminForActiveTenant,
+        currentUserUid: () => this.uid,
+        adminReportData: () => this.adminReportData,
+        showMessage: (text) => this.deps.showMessage(text),
+        loadMoreTabData: () => this.loadMoreTabData(),
+        loadAdminReportData: () => this.loadAdminReportData(),
+      },
+      deps.adminOverlays ?? noAdminOverlays,
+      loadTenantSetores,
     );
   }
 

@@ -14,6 +14,7 @@ import { goNamedAuth, prepareAuthEvent, pushNamedAuth } from '../../tessaform/na
 import { usePageHandle } from '../../tessaform/nav/router_view';
 import { showTransientMessage } from '../../tessaform/transient_messages';
 import { useListenable } from '../../tessaform/use_listenable';
+import { createAdminOverlays } from './admin/admin_overlays';
 import { DashboardContent } from './dashboard_tab';
 import { dropLocalSession, supabaseHomeBackend } from './home_backend';
 import { HomeScremState, TAB_DASHBOARD, TAB_MORE } from './home_screm_state';
@@ -118,6 +119,11 @@ export function HomeScremWidget() {
       },
       showMessage: (text) => showTransientMessage(text),
       isShown: () => entry.alive,
+      adminOverlays: createAdminOverlays({
+        showMessage: (text) => showTransientMessage(text),
+        currentUserUid,
+        refreshTenantContext: () => tenantContext.initializeForCurrentUser({ forceRefresh: true }),
+      }),
     });
     created.start();
     setState(created);

@@ -21,6 +21,7 @@ import TextField from '@mui/material/TextField';
 import { type ReactNode, useState } from 'react';
 import { CachedImage } from '../../tessaform/cached_image';
 import { showDialog, showSheet } from '../../tessaform/dialogs';
+import { AdminMoreSection } from './admin/admin_more_section';
 import {
   type HomeScremState,
   MORE_TAB_ADMIN,
@@ -342,7 +343,9 @@ export function MoreContent({ state }: { state: HomeScremState }) {
       <ProfileSection state={state} />
     ) : sub === MORE_TAB_SECURITY ? (
       <SecuritySection state={state} />
-    ) : null;
+    ) : (
+      <AdminMoreSection state={state} />
+    );
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: '20px', pt: '32px', pb: '28px', fontFamily: FONT }}>
       <Avatar state={state} />

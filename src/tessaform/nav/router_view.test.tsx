@@ -2,24 +2,23 @@
 import type { User } from '@supabase/supabase-js';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { useSearchParams } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CorvalinkSupabaseUser } from '../../auth/supabase_auth/supabase_user_provider';
 import { AppStateNotifier } from './app_state';
-import { StackRouterView } from './router_view';
+import { StackRouterView, usePageHandle } from './router_view';
 import { TXRoute, TXRouter } from './tx_router';
 
 const lifecycle: string[] = [];
 
 function Probe({ name }: { name: string }) {
-  const [params] = useSearchParams();
+  const { entry } = usePageHandle();
   useEffect(() => {
     lifecycle.push(`mount:${name}`);
     return () => {
       lifecycle.push(`unmount:${name}`);
     };
   }, [name]);
-  return <p data-testid={name}>{params.get('id') ?? ''}</p>;
+  return <p data-testid={name}>{entry.state.queryParameters.id ?? ''}</p>;
 }
 
 function setup() {

@@ -1,6 +1,5 @@
 // Renders every page of the stack; only the top one is visible, the others stay mounted.
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from 'react';
-import { type Navigator, parsePath, Router, type To } from 'react-router';
 import { backButton } from '../../platform/back_button';
 import { dialogs } from '../dialogs';
 import { useListenable } from '../use_listenable';
@@ -20,24 +19,6 @@ export function usePageHandle(): PageHandle {
   return handle;
 }
 
-function toLocation(to: To): string {
-  if (typeof to === 'string') return to;
-  return `${to.pathname ?? '/'}${to.search ?? ''}${to.hash ?? ''}`;
-}
-
-function routerNavigator(router: TXRouter): Navigator {
-  return {
-    createHref: (to) => toLocation(to),
-    go: (delta) => {
-      for (let i = 0; i < -delta; i++) router.pop();
-    },
-    push: (to, state) => {
-      router.push(toLocation(to), state).catch(() => {});
-    },
-    replace: (to, state) => router.go(toLocation(to), state),
-  };
-}
-
 function Page({
   router,
   entry,
@@ -50,19 +31,10 @@ function Page({
   splash: () => ReactNode;
 }) {
   const handle = useMemo(() => ({ router, entry }), [router, entry]);
-  const location = useMemo(
-    () => ({ ...parsePath(entry.location), state: entry.state.extra, key: entry.key }),
-    [entry],
-  );
-  const navigator = useMemo(() => routerNavigator(router), [router]);
   const params: TXParameters = { state: entry.state, asyncParams: {}, resolvedValues: new Map() };
   // The splash stand-in and a route's own splash sit at the same place: one instance.
   const page = loading ? splash() : entry.route.builder(params);
-  return (
-    <Router location={location} navigator={navigator}>
-      <PageContext.Provider value={handle}>{page}</PageContext.Provider>
-    </Router>
-  );
+  return <PageContext.Provider value={handle}>{page}</PageContext.Provider>;
 }
 
 export function StackRouterView({ router, splash }: { router: TXRouter; splash: () => ReactNode }) {

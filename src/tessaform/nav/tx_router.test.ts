@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { CorvalinkSupabaseUser } from '../../auth/supabase_auth/supabase_user_provider';
 import { AppStateNotifier } from './app_state';
-import { TXRoute, TXRouter } from './tx_router';
+import { matchRoute, type RouteObject, TXRoute, TXRouter } from './tx_router';
 
 function setup() {
   const appState = new AppStateNotifier();
@@ -46,5 +46,33 @@ describe('pushPage', () => {
     appState.update(new CorvalinkSupabaseUser(null));
     expect(router.entries.map((e) => e.route.name)).toEqual(['login']);
     expect(await result).toBeUndefined();
+  });
+});
+
+const routes: RouteObject[] = [
+  { id: 'root', path: '/', children: [] },
+  { id: 'chat', path: '/chatScrem', children: [] },
+  {
+    id: 'company',
+    path: '/company/:id',
+    children: [{ id: 'sector', path: 'sector/:sectorId', children: [] }],
+  },
+];
+
+describe('matchRoute', () => {
+  it.each<[string, string | null, Record<string, string>]>([
+    ['/', 'root', {}],
+    ['', 'root', {}],
+    ['/chatScrem', 'chat', {}],
+    ['/CHATSCREM/', 'chat', {}],
+    ['/company/a%20b', 'company', { id: 'a b' }],
+    ['/company/7/sector/s1', 'sector', { id: '7', sectorId: 's1' }],
+    ['/company', null, {}],
+    ['/company/%E0%A4%A', null, {}],
+    ['/chatScrem/extra', null, {}],
+  ])('%s', (path, id, params) => {
+    const match = matchRoute(routes, path);
+    expect(match?.id ?? null).toBe(id);
+    if (match) expect(match.params).toEqual(params);
   });
 });

@@ -1,7 +1,6 @@
-// An app-owned navigation stack over react-router's matching: pages below the top one stay
+// An app-owned navigation stack over named, URL-addressed routes: pages below the top one stay
 // mounted; `go` replaces the stack, `push` adds an entry and settles when it pops.
 import type { ReactNode } from 'react';
-import { matchRoutes, type RouteObject } from 'react-router';
 import { ChangeNotifier } from '../change_notifier';
 import { ArgumentError } from '../errors';
 import type { AppStateNotifier } from './app_state';
@@ -32,6 +31,53 @@ export interface TXRouteOptions {
   asyncParams?: Record<string, AsyncParam>;
   builder: (params: TXParameters) => ReactNode;
   routes?: TXRoute[];
+}
+
+/** The matching form of a route: its name as id, its path and its sub-routes. */
+export interface RouteObject {
+  id: string;
+  path: string;
+  children: RouteObject[];
+}
+
+interface RouteMatch {
+  id: string;
+  params: Record<string, string>;
+}
+
+function segmentsOf(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+/**
+ * The deepest route a path matches: segments compared without regard to case, ":name" segments
+ * taken as parameters (decoded), a trailing slash ignored; sub-route paths continue the parent's.
+ */
+export function matchRoute(routes: readonly RouteObject[], path: string): RouteMatch | null {
+  const wanted = segmentsOf(path);
+  const visit = (list: readonly RouteObject[], prefix: string[]): RouteMatch | null => {
+    for (const route of list) {
+      const pattern = [...prefix, ...segmentsOf(route.path)];
+      const deeper = visit(route.children, pattern);
+      if (deeper) return deeper;
+      if (pattern.length !== wanted.length) continue;
+      const params: Record<string, string> = {};
+      const matches = pattern.every((segment, i) => {
+        if (segment.startsWith(':')) {
+          try {
+            params[segment.slice(1)] = decodeURIComponent(wanted[i]);
+          } catch {
+            return false;
+          }
+          return true;
+        }
+        return segment.toLowerCase() === wanted[i].toLowerCase();
+      });
+      if (matches) return { id: route.id, params };
+    }
+    return null;
+  };
+  return visit(routes, []);
 }
 
 /** One entry of the route table. */
@@ -71,7 +117,7 @@ export class TXRoute {
     return null;
   }
 
-  /** The react-router route object used for matching. */
+  /** The route object used for matching. */
   toRoute(): RouteObject {
     return { id: this.name, path: this.path, children: this.routes.map((r) => r.toRoute()) };
   }
@@ -264,8 +310,7 @@ export class TXRouter extends ChangeNotifier {
   /** The route a location shows; a location that matches no route shows the fallback's page. */
   matchLocation(location: string): TXRoute {
     const { path } = splitLocation(location);
-    const matches = matchRoutes(this.routeObjects, path);
-    const id = matches?.at(-1)?.route.id;
+    const id = matchRoute(this.routeObjects, path)?.id;
     return this.routes.find((r) => r.name === id) ?? this.fallback;
   }
 
@@ -306,11 +351,11 @@ export class TXRouter extends ChangeNotifier {
     const route = this.matchLocation(location);
     const { path, search } = splitLocation(location);
     const key = `page-${this.nextKey++}`;
-    const matches = matchRoutes(this.routeObjects, path);
+    const match = matchRoute(this.routeObjects, path);
     const state: TXRouterState = {
       location,
       path,
-      pathParameters: { ...(matches?.at(-1)?.params ?? {}) } as Record<string, string>,
+      pathParameters: { ...(match?.params ?? {}) },
       queryParameters: Object.fromEntries(new URLSearchParams(search)),
       extra,
       pageKey: key,

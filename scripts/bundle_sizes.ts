@@ -1,6 +1,6 @@
 // Gzip sizes of a production build, read from its manifest: what the login route loads (the
 // entry, its static imports and its CSS) and, for each lazily loaded chunk, what it adds.
-// Usage: node scripts/bundle_sizes.mjs [distDir]   (the build needs `build.manifest`)
+// Usage: npx tsx scripts/bundle_sizes.ts [distDir]   (after `npm run build`)
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,12 +9,39 @@ import { gzipSync } from 'node:zlib';
 /** The most the login route may load, gzip. */
 export const LOGIN_ROUTE_BUDGET_BYTES = 200 * 1024;
 
-function gzipBytes(dist, file) {
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+type Manifest = Record<string, ManifestChunk>;
+
+export interface RouteChunk {
+  /** The chunk's manifest key (its source module). */
+  key: string;
+  /** What it adds to the login route's files. */
+  files: string[];
+  bytes: number;
+}
+
+export interface BuildSizes {
+  loginFiles: string[];
+  /** index.html, the entry with its static imports and their CSS, gzip. */
+  loginBytes: number;
+  /** The modules bundled into the login route's scripts (from their source maps). */
+  loginSources: string[];
+  chunks: RouteChunk[];
+}
+
+function gzipBytes(dist: string, file: string): number {
   return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 }
 
 /** The files a manifest key needs before it runs: itself, its static imports, their CSS. */
-function staticClosure(manifest, key, into = new Set()) {
+function staticClosure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
   const chunk = manifest[key];
   if (!chunk) return into;
   if (into.has(chunk.file)) return into;
@@ -25,17 +52,18 @@ function staticClosure(manifest, key, into = new Set()) {
 }
 
 /** The sources bundled into `file`, from its source map (empty when there is none). */
-function sourcesOf(dist, file) {
+export function sourcesOf(dist: string, file: string): string[] {
   const map = join(dist, `${file}.map`);
   if (!existsSync(map)) return [];
   return JSON.parse(readFileSync(map, 'utf8')).sources ?? [];
 }
 
-export function measureBuild(dist) {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
+export function measureBuild(dist: string): BuildSizes {
+  const manifest: Manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
   if (!entryKey) throw new Error(`No entry in ${dist}/.vite/manifest.json`);
   const login = staticClosure(manifest, entryKey);
+  login.add('index.html');
   const loginBytes = [...login].reduce((sum, f) => sum + gzipBytes(dist, f), 0);
   const loginSources = [...login]
     .filter((f) => f.endsWith('.js'))
@@ -51,10 +79,10 @@ export function measureBuild(dist) {
       };
     })
     .sort((a, b) => b.bytes - a.bytes);
-  return { entryKey, loginFiles: [...login], loginBytes, loginSources, chunks };
+  return { loginFiles: [...login], loginBytes, loginSources, chunks };
 }
 
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dist = resolve(process.argv[2] ?? 'dist');
