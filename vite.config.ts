@@ -2,20 +2,31 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 
-/** After the app's build, builds the service worker as one classic script at /push_sw.js. */
+/**
+ * The service worker at /push_sw.js: after the app's build, one classic script; under the dev
+ * server, its source as a module.
+ */
 function pushWorker(): Plugin {
   let outDir = 'dist';
   let mode = 'production';
   let root = process.cwd();
+  let building = false;
   return {
     name: 'corvalink-push-worker',
-    apply: 'build',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === '/push_sw.js') req.url = '/src/services/push_worker.ts';
+        next();
+      });
+    },
     configResolved(config) {
+      building = config.command === 'build';
       outDir = resolve(config.root, config.build.outDir);
       mode = config.mode;
       root = config.root;
     },
     async closeBundle() {
+      if (!building) return;
       await build({
         configFile: false,
         root,

@@ -85,6 +85,8 @@ describe('team administration', () => {
       await page.getByTestId('create-name').fill('Nova Atendente');
       await page.getByTestId('create-password').fill('senha-nova-1');
       await sheet.getByTestId('create-setor-chip').filter({ hasText: 'Suporte' }).click();
+      // the typed e-mail finds nobody and the field has lost focus: the panel goes
+      await page.getByTestId('lookup-panel').waitFor({ state: 'detached', timeout: 10_000 });
       await screenshot(page, 'team_create_sheet');
       await page.getByTestId('create-save').click();
       await message(page, 'Usuário criado com sucesso.').waitFor({ timeout: 10_000 });

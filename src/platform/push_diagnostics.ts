@@ -3,11 +3,16 @@
 // what no plugin offers fails, and the caller logs it and takes its default. In a browser
 // there is no native side: every call fails.
 import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Network } from '@capacitor/network';
-import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
-import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { packageInfo } from './package_info';
+
+// The plugins are needed on a phone only: loaded on first use, outside the first load.
+const device = () => import('@capacitor/device').then((m) => m.Device);
+const network = () => import('@capacitor/network').then((m) => m.Network);
+const battery = () =>
+  import('@capawesome-team/capacitor-android-battery-optimization').then(
+    (m) => m.BatteryOptimization,
+  );
+const nativeSettings = () => import('capacitor-native-settings');
 
 export const PUSH_DIAGNOSTICS_CHANNEL = 'corvalink.app/push_diagnostics';
 
@@ -89,7 +94,7 @@ export class CapacitorPushDiagnosticsChannel implements PushDiagnosticsChannel {
         return this.diagnostics();
       case 'awaitNetworkValidated':
         return awaitStableConnection(
-          async () => (await Network.getStatus()).connected,
+          async () => (await (await network()).getStatus()).connected,
           {
             timeoutMs: intArg(args, 'timeoutMs', 12_000),
             stableMs: intArg(args, 'stableMs', 800),
@@ -97,11 +102,13 @@ export class CapacitorPushDiagnosticsChannel implements PushDiagnosticsChannel {
           },
           this.clock,
         );
-      case 'openAppSettings':
+      case 'openAppSettings': {
+        const { NativeSettings, AndroidSettings } = await nativeSettings();
         return (await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails }))
           .status;
+      }
       case 'requestIgnoreBatteryOptimizations':
-        await BatteryOptimization.requestIgnoreBatteryOptimization();
+        await (await battery()).requestIgnoreBatteryOptimization();
         return true;
       case 'getFirebaseInstallationId':
       case 'resetFirebaseInstallation':
@@ -119,19 +126,19 @@ export class CapacitorPushDiagnosticsChannel implements PushDiagnosticsChannel {
       out.packageName = await packageInfo().packageName();
     } catch {}
     try {
-      const info = await Device.getInfo();
+      const info = await (await device()).getInfo();
       out.manufacturer = info.manufacturer;
       out.model = info.model;
       if (info.androidSDKVersion !== undefined) out.sdkInt = info.androidSDKVersion;
       out.release = info.osVersion;
     } catch {}
     try {
-      const { enabled } = await BatteryOptimization.isBatteryOptimizationEnabled();
+      const { enabled } = await (await battery()).isBatteryOptimizationEnabled();
       out.ignoringBatteryOptimizations = !enabled;
       out.isIgnoringBatteryOptimizations = !enabled;
     } catch {}
     try {
-      out.network = (await Network.getStatus()).connectionType;
+      out.network = (await (await network()).getStatus()).connectionType;
     } catch {}
     return out;
   }

@@ -174,11 +174,9 @@ function permissionText(state: string): string {
   }
 }
 
-/** The service worker's URL: the built worker, or its source under the dev server. */
+/** The service worker: the built script, or its source as a module under the dev server. */
 export function pushWorkerUrl(): { url: string; type: WorkerType } {
-  return import.meta.env?.DEV
-    ? { url: '/src/services/push_worker.ts', type: 'module' }
-    : { url: '/push_sw.js', type: 'classic' };
+  return { url: '/push_sw.js', type: import.meta.env?.DEV ? 'module' : 'classic' };
 }
 
 let workerRegistration: Promise<ServiceWorkerRegistration> | null = null;

@@ -52,7 +52,6 @@ export const supabasePushBackend: PushBackend = {
       .update({ fcm_token: token })
       .eq('id', userId)
       .select('id')
-      .limit(1)
       .maybeSingle()
       .throwOnError();
     return data !== null;

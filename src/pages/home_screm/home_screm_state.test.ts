@@ -567,3 +567,35 @@ describe('profile', () => {
     expect(h.state.displayedRole).toBe('Operador');
   });
 });
+
+describe('administrator report wiring', () => {
+  it('"Mais" loads the report for an administrator; a company change drops it and a late load', async () => {
+    const h = makeHome();
+    h.tenantContext.set([
+      ['t1', 'admin'],
+      ['t2', 'admin'],
+    ]);
+    const report = h.deps.adminReportBackend;
+    if (!report) throw new Error('no report backend');
+    vi.mocked(report.readMemberships).mockResolvedValue([{ user_id: 'u1', role: 'admin' }]);
+    await started(h);
+    await h.state.handleBottomNavigation(TAB_MORE);
+    expect(report.readMemberships).toHaveBeenLastCalledWith('t1');
+    expect(h.state.adminReportData?.users.map((u) => u.userId)).toEqual(['u1']);
+    const late = deferred<Record<string, unknown>[]>();
+    vi.mocked(report.readMemberships).mockReturnValueOnce(late.promise);
+    const running = h.state.loadAdminReportData();
+    vi.mocked(report.readMemberships).mockReturnValue(new Promise(() => {}));
+    await h.tenantContext.switchTenant('t2');
+    expect(h.state.adminReportData).toBeNull();
+    late.resolve([{ user_id: 'old', role: 'admin' }]);
+    await running;
+    expect(h.state.adminReportData).toBeNull();
+  });
+
+  it('an operator on "Mais" reads no report', async () => {
+    const h = await started();
+    await h.state.handleBottomNavigation(TAB_MORE);
+    expect(h.deps.adminReportBackend?.readMemberships).not.toHaveBeenCalled();
+  });
+});

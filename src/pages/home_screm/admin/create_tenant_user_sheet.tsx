@@ -192,9 +192,18 @@ export function CreateTenantUserSheet({
                   aria-pressed={chosen}
                   label={setor.name}
                   icon={chosen ? <Check /> : undefined}
-                  color={chosen ? 'primary' : 'default'}
                   variant={chosen ? 'filled' : 'outlined'}
                   onClick={() => state.toggleSetor(setor.id)}
+                  sx={
+                    chosen
+                      ? {
+                          backgroundColor: INDIGO,
+                          color: '#FFFFFF',
+                          '& .MuiChip-icon': { color: '#FFFFFF' },
+                          '&:hover, &:focus-visible': { backgroundColor: INDIGO },
+                        }
+                      : undefined
+                  }
                 />
               );
             })}
