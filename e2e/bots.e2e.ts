@@ -35,9 +35,9 @@ describe('bots tab', () => {
       // The flags come with the first load; the seed's third workflow is switched off.
       await cards.filter({ hasText: 'Encomendas Padaria' }).getByText('Workflow parado').waitFor();
       await expect(cards.getByTestId('bot-name').allTextContents()).resolves.toEqual([
+        'Encomendas Padaria',
         'Atendimento Padaria',
         'Recepção Clínica',
-        'Encomendas Padaria',
       ]);
       const padaria = cards.filter({ hasText: 'Atendimento Padaria' });
       await expect(padaria.getByTestId('workflow-flag').textContent()).resolves.toBe(

@@ -49,10 +49,18 @@ afterAll(async () => {
 describe('as the super administrator', () => {
   beforeAll(() => signIn('super@corvalink.example'));
 
-  it('reads every bot, latest activity first, the bot that never ran last', async () => {
+  it('reads every bot in the order of the view by latest activity, descending', async () => {
     const summaries = await service.getBotsErrorSummary();
-    expect(summaries.map((s) => s.botId)).toEqual([PADARIA_BOT, CLINICA_BOT, SECOND_BOT]);
-    const [padaria, clinica, never] = summaries;
+    // The same order as one unlimited query: in a descending order the bot without activity
+    // (null) comes first.
+    const { data } = await SupaForm.instance.client
+      .from('v_bot_execution_log_summary')
+      .select('bot_id')
+      .order('ultima_atividade', { ascending: false })
+      .throwOnError();
+    expect(data?.map((r) => r.bot_id)).toEqual([SECOND_BOT, PADARIA_BOT, CLINICA_BOT]);
+    expect(summaries.map((s) => s.botId)).toEqual([SECOND_BOT, PADARIA_BOT, CLINICA_BOT]);
+    const [never, padaria, clinica] = summaries;
     expect(padaria).toMatchObject({
       botName: 'Atendimento Padaria',
       n8nWorkflowId: 'wf-padaria-01',

@@ -15,9 +15,12 @@ export interface ExecutionLogFilter {
   end?: Date | null;
 }
 
-/** Latest activity first, bots that never ran last; ties by bot id. */
+/**
+ * The backend's order for `ultima_atividade` descending: a bot without activity (null) comes
+ * first, as nulls do in a descending order, then latest activity first; ties by bot id.
+ */
 function compareSummaries(a: BotErrorSummary, b: BotErrorSummary): number {
-  if (a.hasUltimaAtividade !== b.hasUltimaAtividade) return a.hasUltimaAtividade ? -1 : 1;
+  if (a.hasUltimaAtividade !== b.hasUltimaAtividade) return a.hasUltimaAtividade ? 1 : -1;
   if (a.hasUltimaAtividade) {
     const d = b.ultimaAtividade.getTime() - a.ultimaAtividade.getTime();
     if (d !== 0) return d;
