@@ -266,6 +266,15 @@ export function resolveConversationStatus(atendimento: AtendimentosRow | null | 
   return trimmedColumn(atendimento, 'state');
 }
 
+/** The first value that is not empty, reading each only when the ones before it were. */
+function firstNonEmptyOf(...values: (() => string | null | undefined)[]): string {
+  for (const read of values) {
+    const v = read();
+    if (v !== null && v !== undefined && v !== '') return v;
+  }
+  return '';
+}
+
 function firstNonEmpty(...values: (string | null | undefined)[]): string {
   for (const v of values) if (v !== null && v !== undefined && v !== '') return v;
   return '';
@@ -288,13 +297,13 @@ export function normalizeConversation(
   fila?: FilaAtendimentoRow | null,
 ): ConversationData {
   const caseCustomer = trimmedColumn(atendimento, 'user_id');
-  const lastActivityAt = firstNonEmpty(
-    timeTextColumn(fila, 'updated_at'),
-    timeTextColumn(fila, 'entered_at'),
-    timeTextColumn(atendimento, 'last_interaction'),
-    timeTextColumn(message, 'created_at'),
-    timeTextColumn(chat, 'updated_at'),
-    timeTextColumn(chat, 'created_at'),
+  const lastActivityAt = firstNonEmptyOf(
+    () => timeTextColumn(fila, 'updated_at'),
+    () => timeTextColumn(fila, 'entered_at'),
+    () => timeTextColumn(atendimento, 'last_interaction'),
+    () => timeTextColumn(message, 'created_at'),
+    () => timeTextColumn(chat, 'updated_at'),
+    () => timeTextColumn(chat, 'created_at'),
   );
   const entryTime = message ? extractChatHistoryMessageTimestamp(message.data.message) : '';
   const caseAssignee = atendimento?.data.assigned_to;
@@ -310,7 +319,11 @@ export function normalizeConversation(
     avatar: '',
     lastMessage: lastMessageOf(message),
     timeLabel: toTimeLabel(
-      firstNonEmpty(entryTime, timeTextColumn(message, 'created_at'), lastActivityAt),
+      firstNonEmptyOf(
+        () => entryTime,
+        () => timeTextColumn(message, 'created_at'),
+        () => lastActivityAt,
+      ),
     ),
     status: resolveConversationStatus(atendimento),
     phone: firstNonEmpty(
@@ -339,12 +352,12 @@ export function _buildFinalizedConversation(
   message?: ChatHistoryRow | null,
 ): ConversationData {
   const finalizedAt = timeTextColumn(snapshot, 'finalized_at');
-  const activity = firstNonEmpty(
-    finalizedAt,
-    timeTextColumn(snapshot, 'last_interaction'),
-    timeTextColumn(chat, 'updated_at'),
-    timeTextColumn(chat, 'created_at'),
-    toLocalTimeText(new Date()),
+  const activity = firstNonEmptyOf(
+    () => finalizedAt,
+    () => timeTextColumn(snapshot, 'last_interaction'),
+    () => timeTextColumn(chat, 'updated_at'),
+    () => timeTextColumn(chat, 'created_at'),
+    () => toLocalTimeText(new Date()),
   );
   const entryTime = message ? extractChatHistoryMessageTimestamp(message.data.message) : '';
   return new ConversationData({
