@@ -4,7 +4,12 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { LOGIN_ROUTE_BUDGET_BYTES, measureBuild, sourcesOf } from '../scripts/bundle_sizes';
+import {
+  gzipBytes,
+  LOGIN_ROUTE_BUDGET_BYTES,
+  measureBuild,
+  sourcesOf,
+} from '../scripts/bundle_sizes';
 import {
   backendClient,
   conversationCard,
@@ -43,6 +48,12 @@ function recordScripts(page: Page): string[] {
   return files;
 }
 
+/** The login route's style sheets, gzip. */
+const cssBytes = () =>
+  measureBuild(DIST)
+    .loginFiles.filter((f) => f.endsWith('.css'))
+    .reduce((sum, f) => sum + gzipBytes(DIST, f), 0);
+
 const offending = (files: readonly string[]) =>
   files.flatMap((f) => sourcesOf(DIST, f).filter((s) => NOT_FOR_OPERATORS.test(s)));
 
@@ -66,6 +77,16 @@ describe('first load', () => {
       await page.getByTestId('splash-screen').waitFor({ timeout: 15_000 });
       expect(await page.getByTestId('static-splash').count()).toBe(0);
       await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+      // What the browser fetched up to the login page is within the budget too; the home's
+      // chunk, fetched once the login page is idle, is the sign-in's.
+      const home = new Set(
+        measureBuild(DIST).chunks.find((c) => c.key.endsWith('home_screm_widget.tsx'))?.files,
+      );
+      const fetched = [...new Set(scripts)]
+        .filter((f) => !home.has(f))
+        .reduce((sum, f) => sum + gzipBytes(DIST, f), 0);
+      const page0 = gzipBytes(DIST, 'index.html') + cssBytes();
+      expect(fetched + page0).toBeLessThanOrEqual(LOGIN_ROUTE_BUDGET_BYTES);
       await submitLogin(page, 'ana@padaria.example');
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
       await page.getByTestId('conversation-card').first().waitFor({ timeout: 15_000 });

@@ -36,7 +36,7 @@ export interface BuildSizes {
   chunks: RouteChunk[];
 }
 
-function gzipBytes(dist: string, file: string): number {
+export function gzipBytes(dist: string, file: string): number {
   return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 }
 

@@ -17,8 +17,6 @@ export interface FrameScheduler {
   /** Runs `callback` once the first frame has been drawn. */
   afterFirstFrame(callback: () => void): void;
   delay(ms: number, callback: () => void): void;
-  /** Runs `callback` when the page is idle (after the first load's work). */
-  whenIdle?(callback: () => void): void;
 }
 
 export const browserScheduler: FrameScheduler = {
@@ -28,10 +26,6 @@ export const browserScheduler: FrameScheduler = {
   },
   delay(ms, callback) {
     setTimeout(callback, ms);
-  },
-  whenIdle(callback) {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 3000 });
-    else setTimeout(callback, 1000);
   },
 };
 
@@ -55,11 +49,11 @@ export function bootstrapApp(scheduler: FrameScheduler = browserScheduler): AppB
 
   let homeFetched = false;
   corvalinkSupabaseUserStream().subscribe((user) => {
-    // The operator home's chunk: during the splash of a signed-in start, else once idle.
-    if (!homeFetched) {
+    // A signed-in start fetches the operator home's chunk during the splash (a signed-out one
+    // once the login page is idle, see app_routes).
+    if (!homeFetched && user.loggedIn) {
       homeFetched = true;
-      if (user.loggedIn) preloadHomePage();
-      else scheduler.whenIdle?.(preloadHomePage);
+      preloadHomePage();
     }
     appStateNotifier.update(user);
     tenantContext.handleAuthStateChange().catch(reportUncaughtError);

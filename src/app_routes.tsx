@@ -3,7 +3,7 @@
 // time, see `preloadHomePage`) and shown through its loading view while it arrives.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ComponentType, createElement, lazy, Suspense } from 'react';
+import { type ComponentType, createElement, lazy, Suspense, useEffect } from 'react';
 import { loggedIn } from './auth/supabase_auth/supabase_user_provider';
 import { LoginScremWidget } from './pages/login_screm/login_screm_widget';
 import { SplashScreenWidget } from './pages/splash_screen/splash_screen_widget';
@@ -89,12 +89,27 @@ export function preloadHomePage(): void {
   homePage.preload().catch(() => {});
 }
 
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(callback, 1000);
+  return () => clearTimeout(timer);
+}
+
+/** The login page; once it is idle, the operator home's chunk is fetched for the sign-in. */
+function LoginRoutePage() {
+  useEffect(() => whenIdle(preloadHomePage), []);
+  return createElement(LoginScremWidget);
+}
+
 /** The route table, in order. */
 export const routeTable: readonly TXRoute[] = [
   new TXRoute({
     name: RouteNames.initialize,
     path: '/',
-    builder: () => (loggedIn() ? homePage.element() : createElement(LoginScremWidget)),
+    builder: () => (loggedIn() ? homePage.element() : createElement(LoginRoutePage)),
   }),
   new TXRoute({
     name: RouteNames.splashScreen,
@@ -104,7 +119,7 @@ export const routeTable: readonly TXRoute[] = [
   new TXRoute({
     name: RouteNames.loginScrem,
     path: '/loginScrem',
-    builder: () => createElement(LoginScremWidget),
+    builder: () => createElement(LoginRoutePage),
   }),
   new TXRoute({
     name: RouteNames.homeScrem,

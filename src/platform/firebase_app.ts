@@ -5,8 +5,14 @@
 import { Capacitor } from '@capacitor/core';
 import { FirebaseApp } from '@capacitor-firebase/app';
 
+type WebSdk = typeof import('firebase/app');
+
 /** The web SDK, fetched on first use: it is not part of the first load. */
-const webSdk = () => import('firebase/app');
+let loadedWebSdk: WebSdk | null = null;
+async function webSdk(): Promise<WebSdk> {
+  loadedWebSdk ??= await import('firebase/app');
+  return loadedWebSdk;
+}
 
 /** The platform options of the push project. */
 export interface FirebaseAppOptions {
@@ -28,13 +34,33 @@ export interface FirebaseAppPlatform {
   options(): Promise<FirebaseAppOptions>;
 }
 
+/** Whether the options name a push project the web SDK can serve. */
+export function webPushProjectGiven(options: FirebaseAppOptions): boolean {
+  return (
+    options.apiKey !== '' &&
+    options.appId !== '' &&
+    options.projectId !== '' &&
+    options.messagingSenderId !== ''
+  );
+}
+
 export class CapacitorFirebaseAppPlatform implements FirebaseAppPlatform {
+  /**
+   * A browser build without a push project: the default instance is only its name and
+   * options, so the web SDK is not fetched for nothing at start-up.
+   */
+  private webWithoutProject: { name: string; options: FirebaseAppOptions } | null = null;
+
   private get native(): boolean {
     return Capacitor.isNativePlatform();
   }
 
   async hasInstance(): Promise<boolean> {
-    if (!this.native) return (await webSdk()).getApps().length > 0;
+    if (!this.native) {
+      if (this.webWithoutProject) return true;
+      // Only this layer creates the web instance: before the SDK is fetched there is none.
+      return loadedWebSdk !== null && loadedWebSdk.getApps().length > 0;
+    }
     try {
       await FirebaseApp.getName();
       return true;
@@ -45,6 +71,10 @@ export class CapacitorFirebaseAppPlatform implements FirebaseAppPlatform {
 
   async initialize(options: FirebaseAppOptions): Promise<void> {
     if (!this.native) {
+      if (!webPushProjectGiven(options)) {
+        this.webWithoutProject = { name: '[DEFAULT]', options: { ...options } };
+        return;
+      }
       (await webSdk()).initializeApp({ ...options });
       return;
     }
@@ -55,12 +85,13 @@ export class CapacitorFirebaseAppPlatform implements FirebaseAppPlatform {
   }
 
   async name(): Promise<string> {
-    if (!this.native) return (await webSdk()).getApp().name;
+    if (!this.native) return this.webWithoutProject?.name ?? (await webSdk()).getApp().name;
     return (await FirebaseApp.getName()).name;
   }
 
   async options(): Promise<FirebaseAppOptions> {
     if (!this.native) {
+      if (this.webWithoutProject) return { ...this.webWithoutProject.options };
       const o = (await webSdk()).getApp().options;
       return {
         apiKey: o.apiKey ?? '',
