@@ -213,7 +213,13 @@ async function measurePath(
       recording = [];
       const started = performance.now();
       try {
-        listed = (await fetchConversations(finished)).length;
+        // a connection the server dropped after a refused request fails once
+        const list = await fetchConversations(finished).catch(async (error) => {
+          if (run > 0 || !String(error).includes('ECONNRESET')) throw error;
+          recording = [];
+          return fetchConversations(finished);
+        });
+        listed = list.length;
         walls.push(performance.now() - started);
       } catch (error) {
         const failed = recording.find((c) => c.status >= 400);

@@ -82,7 +82,8 @@ $$;
 
 -- Per chat in scope, in scope order: the chat, its latest transcript row (active rows first),
 -- its unread customer rows, its latest case and queue entry (by chat, else by customer) and,
--- with a search text, the transcript values the search looks through.
+-- with a search text, the transcript values the search looks through. Of the picked rows only
+-- the columns an inbox card is built from are sent.
 create or replace function public.inbox_live_summary(p_tenant_id uuid, p_search text default '')
 returns jsonb
 language sql stable
@@ -198,11 +199,16 @@ as $$
   )
   select coalesce(jsonb_agg(jsonb_build_object(
       'chat', s.j,
-      'message', to_jsonb(m),
+      'message', case when m.id is not null then
+        jsonb_build_object('message', m.message, 'created_at', m.created_at) end,
       'unread', coalesce(u.n, 0),
-      'atendimento', to_jsonb(a),
-      'atendimento_by_chat', case when ac.id is not null then to_jsonb(a) end,
-      'fila', to_jsonb(q),
+      'atendimento', case when a.id is not null then jsonb_build_object('user_id', a.user_id,
+        'assigned_to', a.assigned_to, 'state', a.state, 'contexto', a.contexto,
+        'last_interaction', a.last_interaction) end,
+      'atendimento_by_chat', case when ac.id is not null then
+        jsonb_build_object('assigned_to', a.assigned_to) end,
+      'fila', case when q.id is not null then jsonb_build_object('contexto', q.contexto,
+        'updated_at', q.updated_at, 'entered_at', q.entered_at) end,
       'search', coalesce(sr.messages, '[]'::jsonb)
     ) order by s.scope_rank), '[]'::jsonb)
   from scope s
@@ -270,7 +276,7 @@ begin
       'snapshot', to_jsonb(s) - 'rank',
       'chat', (select to_jsonb(c) from public.chats c
                where c.tenant_id = p_tenant_id and c.id = s.chat_id),
-      'message', (select to_jsonb(h) from public.chat_history h
+      'message', (select jsonb_build_object('message', h.message) from public.chat_history h
                   where h.tenant_id = p_tenant_id and h.chat_id = s.chat_id
                     and (s.finalized_at is null or h.created_at <= s.finalized_at)
                   order by h.created_at desc, h.id
