@@ -1,6 +1,13 @@
 // The inbox benchmark itself; bench/inbox.bench.ts loads it with the app's build settings.
 import WebSocket from 'ws';
-import { ConversationListCache, fetchConversations } from '../src/services/conversations';
+import { supabaseAdminReportBackend } from '../src/pages/home_screm/admin_report_backend';
+import { AdminReportState } from '../src/pages/home_screm/admin_report_state';
+import {
+  ConversationListCache,
+  fetchConversationMessages,
+  fetchConversations,
+} from '../src/services/conversations';
+import { setSummariesEnabled } from '../src/services/conversations/summaries';
 import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
 import { signInForServices } from '../src/test_support/signed_in';
 import { postgrestToSql } from './postgrest_sql';
@@ -13,6 +20,7 @@ const MAX_ROWS = 1000;
 
 interface Recorded {
   url: string;
+  request: string;
   method: string;
   status: number;
   body: string;
@@ -30,12 +38,19 @@ function recordingFetch(): typeof fetch {
     if (url.includes('/auth/v1/')) return response;
     const body = await response.clone().text();
     const ms = performance.now() - started;
-    recording?.push({ url, method: init?.method ?? 'GET', status: response.status, body, ms });
+    recording?.push({
+      url,
+      request: typeof init?.body === 'string' ? init.body : '',
+      method: init?.method ?? 'GET',
+      status: response.status,
+      body,
+      ms,
+    });
     return response;
   };
 }
 
-async function seedCompany(
+export async function seedCompany(
   stack: Stack,
   size: number,
 ): Promise<{ tenantId: string; email: string }> {
@@ -104,6 +119,14 @@ async function seedCompany(
        now() - interval '1 day', now() - i * interval '1 minute'
      from generate_series(1, ${size}) i`,
   );
+  // every other chat had an earlier case, finished
+  await stack.db.query(
+    `insert into public.atendimentos_finalizados (chat_id, state, finalized_at, last_interaction,
+       assigned_to, contexto, tenant_id)
+     select ${chat}, 'finalizado', now() - (i * 100) * interval '1 minute',
+       now() - (i * 100) * interval '1 minute', '${admin}'::uuid, 'Suporte', '${tenant}'::uuid
+     from generate_series(1, ${size}) i where i % 2 = 0`,
+  );
   await stack.db.exec('analyze');
   return { tenantId: tenant, email };
 }
@@ -136,6 +159,117 @@ export interface InboxBenchOptions {
   maxChats?: number;
 }
 
+/** SQL time of one recorded request: a REST read as its SQL, a summary as the signed-in user. */
+async function sqlTime(stack: Stack, call: Recorded, userId: string): Promise<number> {
+  const path = new URL(call.url).pathname;
+  if (path.includes('/rpc/')) {
+    const name = path.split('/').pop() ?? '';
+    const args = JSON.parse(call.request || '{}') as Record<string, unknown>;
+    const names = Object.keys(args);
+    return stack.db.transaction(async (tx) => {
+      await tx.query('set local role authenticated');
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: userId, role: 'authenticated' }),
+      ]);
+      const started = performance.now();
+      await tx.query(
+        `select public.${name}(${names.map((n, i) => `${n} => $${i + 1}`).join(', ')})`,
+        names.map((n) => args[n]),
+      );
+      return performance.now() - started;
+    });
+  }
+  const { sql, params } = postgrestToSql(call.url, MAX_ROWS);
+  const started = performance.now();
+  await stack.db.query(sql, params);
+  return performance.now() - started;
+}
+
+interface PathFigures {
+  requests: number;
+  longestUrl: number;
+  wall: number;
+  db: number;
+  listed: number;
+  failure: string;
+  byTable: string;
+}
+
+async function measurePath(
+  stack: Stack,
+  summaries: boolean,
+  tenantId: string,
+  userId: string,
+  finished: boolean,
+): Promise<PathFigures> {
+  setSummariesEnabled(summaries);
+  const walls: number[] = [];
+  let calls: Recorded[] = [];
+  let listed = 0;
+  let failure = '';
+  try {
+    for (let run = 0; run < RUNS && failure === ''; run++) {
+      ConversationListCache.invalidate(tenantId, userId);
+      recording = [];
+      const started = performance.now();
+      try {
+        // a connection the server dropped after a refused request fails once
+        const list = await fetchConversations(finished).catch(async (error) => {
+          if (run > 0 || !String(error).includes('ECONNRESET')) throw error;
+          recording = [];
+          return fetchConversations(finished);
+        });
+        listed = list.length;
+        walls.push(performance.now() - started);
+      } catch (error) {
+        const failed = recording.find((c) => c.status >= 400);
+        failure = failed
+          ? `HTTP ${failed.status} on ${new URL(failed.url).pathname} (${Buffer.byteLength(failed.url)}-byte URL)`
+          : String(error);
+      }
+      calls = recording;
+      recording = null;
+    }
+  } finally {
+    setSummariesEnabled(true);
+  }
+  const ok = calls.filter((c) => c.status < 400);
+  const dbTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    let sum = 0;
+    for (const call of ok) sum += await sqlTime(stack, call, userId);
+    dbTimes.push(sum);
+  }
+  return {
+    requests: calls.length,
+    longestUrl: Math.max(...calls.map((c) => Buffer.byteLength(c.url))),
+    wall: failure === '' ? median(walls) : Number.NaN,
+    db: median(dbTimes),
+    listed,
+    failure,
+    byTable: perTable(calls),
+  };
+}
+
+/** Requests one call of `work` makes, through each path. */
+async function requestsOf(work: () => Promise<unknown>): Promise<[number, number]> {
+  const counts: number[] = [];
+  for (const summaries of [true, false]) {
+    setSummariesEnabled(summaries);
+    try {
+      // a connection the server dropped after a refused request fails once
+      await work().catch(() => work());
+      recording = [];
+      await work();
+      counts.push(recording.length);
+    } finally {
+      recording = null;
+      setSummariesEnabled(true);
+    }
+  }
+  return [counts[0], counts[1]];
+}
+
 export async function runInboxBench(options: InboxBenchOptions = {}): Promise<void> {
   const sizes = SIZES.filter((size) => size <= (options.maxChats ?? Number.POSITIVE_INFINITY));
   const stack = await createDevstackClientForServices(WebSocket, {
@@ -146,11 +280,13 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
   const log = console.log;
   console.log = () => {};
   try {
-    log('inbox: one live-inbox load (administrator), fetchConversations(false) without the cache');
+    log(
+      'inbox: one load (administrator) of the live inbox and of the finished cases, without the cache',
+    );
+    log('  chats | path | requests | longest URL | wall | SQL | wall/SQL | listed');
+    const idle: string[] = [];
     for (const size of sizes) {
-      const seeded = performance.now();
       const { tenantId, email } = await seedCompany(stack, size);
-      const seedMs = performance.now() - seeded;
       // A refused request (431) makes the server drop the kept-alive connection: try again once.
       const quiet = console.error;
       console.error = () => {};
@@ -159,85 +295,48 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
         .finally(() => {
           console.error = quiet;
         });
-      const walls: number[] = [];
-      let calls: Recorded[] = [];
-      let listed = 0;
-      let missingMessages = 0;
-      let unreadListed = 0;
-      let failure = '';
-      for (let run = 0; run < RUNS && failure === ''; run++) {
-        ConversationListCache.invalidate(tenantId, me.userId);
-        recording = [];
-        const started = performance.now();
-        try {
-          const list = await fetchConversations(false);
-          listed = list.length;
-          missingMessages = list.filter((c) => c.lastMessage === 'Sem mensagens').length;
-          unreadListed = list.reduce((sum, c) => sum + c.unreadCount, 0);
-          walls.push(performance.now() - started);
-        } catch (error) {
-          const failed = recording.find((c) => c.status >= 400);
-          failure = failed
-            ? `HTTP ${failed.status} on ${new URL(failed.url).pathname} (${Buffer.byteLength(failed.url)}-byte URL)`
-            : String(error);
-        }
-        calls = recording;
-        recording = null;
+      for (const [finished, summaries] of [
+        [false, true],
+        [false, false],
+        [true, true],
+        [true, false],
+      ]) {
+        const f = await measurePath(stack, summaries, tenantId, me.userId, finished);
+        const path = `${finished ? 'finished' : 'live'} ${summaries ? 'summary' : 'rows'}`;
+        log(
+          `  ${size} | ${path} | ${f.requests} | ${f.longestUrl} B | ` +
+            (f.failure === ''
+              ? `${fmt(f.wall)} | ${fmt(f.db)} | ${(f.wall / f.db).toFixed(2)} | ${f.listed}`
+              : `FAILED: ${f.failure} | ${fmt(f.db)} | - | -`),
+        );
+        if (!summaries) log(`      rows path by table: ${f.byTable}`);
       }
-      const longestUrl = Math.max(...calls.map((c) => Buffer.byteLength(c.url)));
-      const ok = calls.filter((c) => c.status < 400);
-      const dbTimes: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        let sum = 0;
-        for (const call of ok) {
-          const { sql, params } = postgrestToSql(call.url, MAX_ROWS);
-          const started = performance.now();
-          await stack.db.query(sql, params);
-          sum += performance.now() - started;
-        }
-        dbTimes.push(sum);
-      }
-      const largest = [...ok].sort((a, b) => b.body.length - a.body.length).slice(0, 3);
-      const parse = largest.map((c) => {
-        const times: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          const started = performance.now();
-          JSON.parse(c.body);
-          times.push(performance.now() - started);
-        }
-        const table = new URL(c.url).pathname.split('/').pop();
-        const rows = (JSON.parse(c.body) as unknown[]).length;
-        return `${table} ${(c.body.length / 1024).toFixed(0)} KiB/${rows} rows ${fmt(median(times))}`;
-      });
-      const db = median(dbTimes);
-      const truth = await stack.db.query<{ unread: number }>(
-        `select count(*)::int as unread from public.chat_history
-         where tenant_id = $1 and sender_type = 'cliente' and read_at is null`,
+      const { rows } = await stack.db.query<{ id: string }>(
+        'select id::text from public.chats where tenant_id = $1 limit 1',
         [tenantId],
       );
-      const wall = failure === '' ? median(walls) : Number.NaN;
-      log(
-        [
-          `  ${size} chats (${size * ROWS_PER_CHAT} transcript rows; seeded in ${fmt(seedMs)}):`,
-          failure === ''
-            ? `    backend requests per load: ${calls.length} (listed ${listed} conversations)`
-            : `    LOAD FAILED after ${calls.length} requests: ${failure}`,
-          `    longest request URL: ${longestUrl} bytes`,
-          failure === ''
-            ? `    listed without a latest message: ${missingMessages}; unread listed ${unreadListed} of ${truth.rows[0].unread}`
-            : '',
-          failure === ''
-            ? `    fetchConversations wall time: ${fmt(wall)} (median of ${RUNS})`
-            : '    fetchConversations wall time: - (the load failed)',
-          `    the ${ok.length} answered queries run directly on the database: ${fmt(db)}` +
-            (failure === '' ? `; wall/db ratio ${(wall / db).toFixed(1)}` : ''),
-          `    parsing the largest responses: ${parse.join('; ')}`,
-          `    requests by table: ${perTable(calls)}`,
-        ]
-          .filter((line) => line !== '')
-          .join('\n'),
+      const chat = rows[0].id;
+      const [chatSummary, chatRows] = await requestsOf(() =>
+        fetchConversationMessages(chat, me.userId),
+      );
+      const report = new AdminReportState(
+        {
+          isMounted: () => true,
+          activeTenantId: () => tenantId,
+          showMessage: () => {},
+          redraw: () => {},
+        },
+        supabaseAdminReportBackend,
+      );
+      const [adminSummary, adminRows] = await requestsOf(() => report.loadAdminReportData());
+      // each 2-second tick: one refresh of the open chat; the home's reload adds its context read
+      idle.push(
+        `  ${size} | open chat ${chatSummary * 30} (rows: ${chatRows * 30}) | ` +
+          `administrator home ${(adminSummary + 1) * 30} (rows: ${(adminRows + 1) * 30})`,
       );
     }
+    log('idle requests per minute (2-second refreshes): chats | open chat | administrator home');
+    for (const line of idle) log(line);
   } finally {
     console.log = log;
     await stack.stop();

@@ -45,11 +45,17 @@ async function openChat(page: Page, chatId: string): Promise<void> {
 const bubbles = (page: Page, text: string) =>
   page.getByTestId('chat-message').filter({ hasText: text });
 
-/** The chat screen's read of the chat's transcript rows, as its load and silent refresh make it. */
+/**
+ * The chat screen's read of the chat's transcript rows, as its load and silent refresh make it:
+ * the thread summary, or the rows themselves on a backend without it.
+ */
 const isHistoryRead = (chatId: string) => (req: Request) => {
-  if (req.method() !== 'GET') return false;
   const url = new URL(req.url());
+  if (req.method() === 'POST' && url.pathname.endsWith('/rest/v1/rpc/chat_thread_summary')) {
+    return (req.postDataJSON() as { p_chat_id?: unknown } | null)?.p_chat_id === chatId;
+  }
   return (
+    req.method() === 'GET' &&
     url.pathname.endsWith('/rest/v1/chat_history') &&
     url.searchParams.get('chat_id') === `eq.${chatId}` &&
     url.searchParams.get('select') === '*'

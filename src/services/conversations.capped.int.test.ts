@@ -7,6 +7,7 @@ import { SupaForm } from '../backend/supabase/supa_form';
 import { createDevstackClientForServices, type Stack } from '../test_support/devstack_services';
 import { sid, signInForServices } from '../test_support/signed_in';
 import * as conversations from './conversations';
+import { setSummariesEnabled } from './conversations/summaries';
 
 const CAP = 25;
 vi.mock('./conversations/read_limits', () => ({ MAX_ROWS: 1000, FILTER_BUDGET_BYTES: 400 }));
@@ -23,6 +24,8 @@ let stack: Stack;
 let requests: string[] = [];
 
 beforeAll(async () => {
+  // the row-by-row reads are what pages past the cap
+  setSummariesEnabled(false);
   stack = await createDevstackClientForServices(WebSocket, {
     maxRows: CAP,
     onRequest: (url) => requests.push(url),
@@ -64,6 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  setSummariesEnabled(true);
   await stack?.stop();
 });
 

@@ -163,7 +163,7 @@ describe('live inbox', () => {
     try {
       let advanced = false;
       onRequest = (url) => {
-        if (!advanced && url.includes('/rest/v1/chats')) {
+        if (!advanced && url.includes('/rest/v1/')) {
           advanced = true;
           vi.advanceTimersByTime(12.9);
         }

@@ -310,6 +310,17 @@ export class TenantContextNotifier extends ChangeNotifier {
     throw new Error(NO_ACTIVE_TENANT_MESSAGE);
   }
 
+  /**
+   * The signed-in user and active company as `requireContext` gives them to a member, without
+   * the super-administrator read; null without a user or an active company.
+   */
+  async activeMemberContext(): Promise<{ userId: string; tenantId: string } | null> {
+    await this.initializeForCurrentUser();
+    const uid = currentUserUid();
+    const active = this.activeTenant;
+    return uid === '' || !active ? null : { userId: uid, tenantId: active.tenantId };
+  }
+
   clear(): void {
     this.generation += 1;
     this.pendingInitialization = null;

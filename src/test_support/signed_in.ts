@@ -21,6 +21,10 @@ export function setTenantContextForTests(context: SignedIn | null): void {
       return { ...context };
     },
   });
+  Object.defineProperty(tenantContext, 'activeMemberContext', {
+    configurable: true,
+    value: async () => (context ? { userId: context.userId, tenantId: context.tenantId } : null),
+  });
   Object.defineProperty(tenantContext, 'activeTenant', {
     configurable: true,
     get: () => membership,

@@ -220,7 +220,24 @@ describe('permission checks', () => {
          from pg_proc p where p.pronamespace = 'public'::regnamespace order by 1`,
       )
     ).rows;
-    expect(rows.map((r) => r.name)).toEqual(
+    // the read summaries run with the caller's rights, so row-level security decides
+    const summaries = [
+      'admin_chat_status_counts',
+      'chat_thread_summary',
+      'inbox_finished_summary',
+      'inbox_live_summary',
+      'inbox_scope_chats',
+    ];
+    for (const r of rows.filter((r) => summaries.includes(r.name)))
+      expect(r, r.name).toMatchObject({
+        definer: false,
+        pinned: true,
+        anon: false,
+        auth: true,
+        pub: false,
+      });
+    const definerRows = rows.filter((r) => !summaries.includes(r.name));
+    expect(definerRows.map((r) => r.name)).toEqual(
       [
         'create_auth_user_rpc',
         'link_user_to_tenant_text',
@@ -244,7 +261,7 @@ describe('permission checks', () => {
         'tenant_admin_update_user_password',
       ].sort(),
     );
-    for (const r of rows)
+    for (const r of definerRows)
       expect(r, r.name).toMatchObject({
         definer: true,
         pinned: true,
@@ -269,6 +286,7 @@ describe('permission checks', () => {
       'administered_user_ids',
       'is_super_admin',
       'is_super_admin_role',
+      'js_trim',
       'member_tenant_ids',
     ]);
   });

@@ -14,6 +14,7 @@ import {
   rpc,
   SUPER,
   seededDatabase,
+  sid,
   sqlState,
 } from './db';
 
@@ -256,5 +257,29 @@ describe('the e-mail search names no other company’s staff', () => {
       rpc(q, 'search_users_by_email', { p_query: '', p_tenant_id: PADARIA, p_limit: 50 }),
     );
     expect(rows.map((r) => r.email)).toContain('carla@clinica.example');
+  });
+});
+
+describe('read summaries', () => {
+  const summaries: [string, Record<string, unknown>][] = [
+    ['inbox_live_summary', { p_tenant_id: PADARIA, p_search: 'a' }],
+    ['inbox_finished_summary', { p_tenant_id: PADARIA }],
+    ['chat_thread_summary', { p_tenant_id: PADARIA, p_chat_id: sid(31), p_snapshot_id: null }],
+    ['inbox_scope_chats', { p_tenant_id: PADARIA, p_conversation_id: null }],
+  ];
+
+  it.each(summaries)(
+    '%s gives another company’s admin nothing of this company',
+    async (name, args) => {
+      const own = await call(PADARIA_ADMIN, name, args);
+      const foreign = await call(CLINICA_ADMIN, name, args);
+      expect(JSON.stringify(own)).toMatch(/[0-9a-f]{8}-/);
+      expect(JSON.stringify(foreign)).not.toMatch(new RegExp(PADARIA));
+      expect(JSON.stringify(foreign)).not.toContain(sid(31));
+    },
+  );
+
+  it.each(summaries)('%s is refused to the anonymous role', async (name, args) => {
+    expect(await sqlState(asAnon(db, (q) => rpc(q, name, args)))).toBe('42501');
   });
 });

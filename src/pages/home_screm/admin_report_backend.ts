@@ -10,6 +10,7 @@ import {
 } from '../../services/conversations/batched_reads';
 import { quoteFilterValue } from '../../services/conversations/filters';
 import { MAX_ROWS } from '../../services/conversations/read_limits';
+import { callSummary } from '../../services/conversations/summaries';
 import { asString } from '../../services/conversations/values';
 import type { AdminReportBackend } from './admin_report_state';
 
@@ -76,7 +77,9 @@ export const supabaseAdminReportBackend: AdminReportBackend = {
       [orderKey('created_at', { ascending: false, nullsFirst: false })],
     ),
   readSetores: (tenantId) => readCompanyRows('setor', 'id, name', tenantId),
-  readChats: (tenantId) => readCompanyRows('chats', 'id, assigned_to, status', tenantId),
+  readChats: async (tenantId) =>
+    (await callSummary<Row[]>('admin_chat_status_counts', { p_tenant_id: tenantId })) ??
+    readCompanyRows('chats', 'id, assigned_to, status', tenantId),
   async listTenantUsersForAdmin(tenantId) {
     const { data } = await client()
       .rpc('list_tenant_users_for_admin', { p_tenant_id: tenantId })

@@ -22,7 +22,7 @@ export interface AdminReportBackend {
   readMemberships(tenantId: string): Promise<Row[]>;
   /** `setor` "id, name" of the company. */
   readSetores(tenantId: string): Promise<Row[]>;
-  /** `chats` "assigned_to, status" of the company. */
+  /** `chats` "assigned_to, status" of the company, or those columns' groups with a `count`. */
   readChats(tenantId: string): Promise<Row[]>;
   /** The procedure `list_tenant_users_for_admin`'s result. */
   listTenantUsersForAdmin(tenantId: string): Promise<unknown>;
@@ -54,7 +54,8 @@ export function buildAdminReport(input: {
   for (const chat of input.chats) {
     if (isFinalizedStatus(text(chat.status))) continue;
     const assignee = text(chat.assigned_to);
-    if (assignee !== '') openCounts.set(assignee, (openCounts.get(assignee) ?? 0) + 1);
+    const rows = typeof chat.count === 'number' ? chat.count : 1;
+    if (assignee !== '') openCounts.set(assignee, (openCounts.get(assignee) ?? 0) + rows);
   }
 
   const directory = new Map<string, Row>();

@@ -9,7 +9,7 @@ function host() {
     mounted: true,
     setBusy: (busy) => void events.push(`busy ${busy}`),
     showMessage: (text) => void events.push(`message ${text}`),
-    loadData: async () => void events.push('load'),
+    _loadData: async () => void events.push('load'),
     print: (line) => void events.push(`print ${line.split('\n')[0]}`),
   };
   return h;

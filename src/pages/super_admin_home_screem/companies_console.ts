@@ -10,7 +10,7 @@ import {
   type WriteOptions,
 } from './companies_state';
 import { type ConsoleWriteHost, runConsoleWrite } from './console_write';
-import type { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
+import type { SuperAdminHomeScreemPageState } from './super_admin_home_screem_state';
 
 const NO_FAILURE = Symbol('no failure');
 
@@ -30,7 +30,7 @@ export async function runCompaniesWrite(
       return host.mounted;
     },
     setBusy: (busy) => host.setBusy(busy),
-    loadData: () => host.loadData(),
+    _loadData: () => host._loadData(),
     print: (line) => host.print(line),
     showMessage: (text) => host.showMessage(own() ?? text),
   };
@@ -47,42 +47,42 @@ export async function runCompaniesWrite(
     },
   });
   if (!ok && failure !== NO_FAILURE && host.mounted && options.reloadAfterFailure?.(failure)) {
-    await host.loadData();
+    await host._loadData();
   }
 }
 
-export function consoleCompaniesHost(state: SuperAdminHomeScreemState): CompaniesHost {
+export function consoleCompaniesHost(state: SuperAdminHomeScreemPageState): CompaniesHost {
   return {
     get mounted() {
       return state.mounted;
     },
     get tenants() {
-      return state.tenants;
+      return state._tenants;
     },
     get sectors() {
-      return state.sectors;
+      return state._sectors;
     },
     get bots() {
-      return state.bots;
+      return state._bots;
     },
     runConsoleWrite: (options) => runCompaniesWrite(state, options),
-    loadData: () => state.loadData(),
+    loadData: () => state._loadData(),
     showMessage: (text) => state.showMessage(text),
   };
 }
 
 /** The user directory's link dialog, loaded on first use. */
 const linkUserOpener =
-  (state: SuperAdminHomeScreemState): LinkUserOpener =>
+  (state: SuperAdminHomeScreemPageState): LinkUserOpener =>
   async (tenant, role, title) => {
     const { showLinkUserDialog } = await import('./link_user_dialog');
     if (state.mounted) await showLinkUserDialog(state, tenant, role, title);
   };
 
-const perConsole = new WeakMap<SuperAdminHomeScreemState, CompaniesState>();
+const perConsole = new WeakMap<SuperAdminHomeScreemPageState, CompaniesState>();
 
 /** The companies operations of this console page. */
-export function companiesOf(state: SuperAdminHomeScreemState): CompaniesState {
+export function companiesOf(state: SuperAdminHomeScreemPageState): CompaniesState {
   let companies = perConsole.get(state);
   if (!companies) {
     companies = new CompaniesState({

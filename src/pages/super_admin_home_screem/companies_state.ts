@@ -6,10 +6,10 @@ import { ArgumentError } from '../../tessaform/errors';
 import type { CompaniesBackend } from './companies_backend';
 import type { BotFormData, BotFormDialog, TenantFormDialog } from './form_states';
 import {
+  _parseWhatsappNumbers,
   createdTenantId,
   logoObjectPath,
   logoUrlWithVersion,
-  parseWhatsappNumbers,
   type TenantFormData,
   updateParamsAfterCreate,
   updateParamsForEdit,
@@ -208,7 +208,7 @@ export class CompaniesState {
     const name = data.name.trim();
     const owner = data.ownerName.trim();
     const cnpj = data.cnpj.trim();
-    const numbers = parseWhatsappNumbers(data.whatsappText);
+    const numbers = _parseWhatsappNumbers(data.whatsappText);
     if (name === '') return;
     await this._createTenant(
       name,
@@ -272,7 +272,7 @@ export class CompaniesState {
       tenant,
       name,
       data.cnpj.trim(),
-      parseWhatsappNumbers(data.whatsappText),
+      _parseWhatsappNumbers(data.whatsappText),
       data.logoBytes,
       data.logoContentType,
       data.currentLogoUrl,

@@ -7,14 +7,17 @@ import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import { companiesOf } from './companies_console';
 import type { TenantRecord } from './companies_state';
 import { BORDER, ConsoleHeader, FONT, GREY, TabScroll } from './console_widgets';
-import type { SuperAdminHomeScreemState, TenantOverview } from './super_admin_home_screem_state';
+import type {
+  SuperAdminHomeScreemPageState,
+  TenantOverview,
+} from './super_admin_home_screem_state';
 import { TenantCard } from './tenant_card';
 
 /** The companies to list: those whose name contains the filter text, ignoring case; all without one. */
-export function filteredTenants(state: SuperAdminHomeScreemState): readonly TenantOverview[] {
-  const filter = state.tenantSearchController.text.trim().toLowerCase();
-  if (filter === '') return state.tenants;
-  return state.tenants.filter((t) => t.name.toLowerCase().includes(filter));
+export function _filteredTenants(state: SuperAdminHomeScreemPageState): readonly TenantOverview[] {
+  const filter = state._tenantSearchController.text.trim().toLowerCase();
+  if (filter === '') return state._tenants;
+  return state._tenants.filter((t) => t.name.toLowerCase().includes(filter));
 }
 
 const run = (operation: Promise<void>) => {
@@ -22,7 +25,7 @@ const run = (operation: Promise<void>) => {
 };
 
 /** The company card with its actions (also the dashboard's most-active item). */
-export function buildTenantCard(state: SuperAdminHomeScreemState, tenant: TenantRecord) {
+export function _buildTenantCard(state: SuperAdminHomeScreemPageState, tenant: TenantRecord) {
   const companies = companiesOf(state);
   return (
     <TenantCard
@@ -35,25 +38,25 @@ export function buildTenantCard(state: SuperAdminHomeScreemState, tenant: Tenant
   );
 }
 
-export function CompaniesTab({ state }: { state: SuperAdminHomeScreemState }) {
-  const tenants = filteredTenants(state);
+export function CompaniesTab({ state }: { state: SuperAdminHomeScreemPageState }) {
+  const tenants = _filteredTenants(state);
   return (
     <TabScroll testId="console-companies-tab">
-      <ConsoleHeader displayName={state.displayName} />
+      <ConsoleHeader displayName={state._displayName} />
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
         <Box sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>Empresas</Box>
         <Button
           variant="contained"
           size="small"
           startIcon={<Add />}
-          disabled={state.busy}
+          disabled={state._busy}
           onClick={() => run(companiesOf(state)._showCreateTenantDialog())}
           sx={{ textTransform: 'none', fontFamily: FONT, borderRadius: '10px' }}
         >
           Novo
         </Button>
       </Box>
-      {state.busy ? (
+      {state._busy ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <CircularProgress data-testid="companies-loading" />
         </Box>
@@ -73,7 +76,7 @@ export function CompaniesTab({ state }: { state: SuperAdminHomeScreemState }) {
         </Box>
       ) : (
         <Box data-testid="companies-list">
-          {tenants.map((tenant) => buildTenantCard(state, tenant))}
+          {tenants.map((tenant) => _buildTenantCard(state, tenant))}
         </Box>
       )}
     </TabScroll>

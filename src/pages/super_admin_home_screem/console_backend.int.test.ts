@@ -9,7 +9,7 @@ import {
 } from '../../services/super_admin_permissions_service';
 import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
 import { supabaseConsoleBackend } from './console_backend';
-import { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
+import { SuperAdminHomeScreemPageState } from './super_admin_home_screem_state';
 
 const PASSWORD = 'corvalink-dev';
 let stack: Stack;
@@ -46,7 +46,7 @@ async function sql<T>(text: string): Promise<T[]> {
 }
 
 function consoleState(messages: string[] = []) {
-  return new SuperAdminHomeScreemState({
+  return new SuperAdminHomeScreemPageState({
     isSuperAdmin: () => SuperAdminPermissionsService.isSuperAdmin(),
     backend: supabaseConsoleBackend,
     auth: {
@@ -65,9 +65,9 @@ function consoleState(messages: string[] = []) {
   });
 }
 
-async function untilChecked(state: SuperAdminHomeScreemState) {
+async function untilChecked(state: SuperAdminHomeScreemPageState) {
   await vi.waitFor(() => {
-    if (state.face === 'waiting' || (state.face === 'tabs' && state.busy)) throw new Error('busy');
+    if (state.face === 'waiting' || (state.face === 'tabs' && state._busy)) throw new Error('busy');
   }, 20_000);
 }
 
@@ -89,13 +89,13 @@ describe('console data load', () => {
               (select count(*) from public.setor) sectors,
               (select count(*) from public.bots) bots`,
     );
-    expect(state.tenants).toHaveLength(Number(counts.orgs));
-    expect(state.directoryUsers).toHaveLength(Number(counts.users));
-    expect(state.users).toHaveLength(Number(counts.links));
-    expect(state.tenantPermissions).toHaveLength(Number(counts.links));
-    expect(state.userSetores).toHaveLength(Number(counts.user_setor));
-    expect(state.sectors).toHaveLength(Number(counts.sectors));
-    expect(state.bots).toHaveLength(Number(counts.bots));
+    expect(state._tenants).toHaveLength(Number(counts.orgs));
+    expect(state._directoryUsers).toHaveLength(Number(counts.users));
+    expect(state._users).toHaveLength(Number(counts.links));
+    expect(state._tenantPermissions).toHaveLength(Number(counts.links));
+    expect(state._userSetores).toHaveLength(Number(counts.user_setor));
+    expect(state._sectors).toHaveLength(Number(counts.sectors));
+    expect(state._bots).toHaveLength(Number(counts.bots));
     expect(Number(counts.users)).toBeGreaterThan(3);
     expect(Number(counts.user_setor)).toBeGreaterThan(3);
 
@@ -112,7 +112,7 @@ describe('console data load', () => {
        from public.organizations o order by o.created_at desc`,
     );
     expect(
-      state.tenants.map((t) => [
+      state._tenants.map((t) => [
         t.id,
         t.name,
         t.userCount,
@@ -134,17 +134,17 @@ describe('console data load', () => {
         Number(r.open),
       ]),
     );
-    expect(state.tenants.some((t) => t.chatCount > 3)).toBe(true);
+    expect(state._tenants.some((t) => t.chatCount > 3)).toBe(true);
 
     // Newest first, as the tables order them.
     const links = await sql<{ user_id: string; tenant_id: string }>(
       `select user_id::text, tenant_id::text from public.user_setor order by created_at desc, user_id, setor_id`,
     );
-    expect(state.userSetores.map((r) => [r.data.user_id, r.data.tenant_id])).toEqual(
+    expect(state._userSetores.map((r) => [r.data.user_id, r.data.tenant_id])).toEqual(
       links.map((r) => [r.user_id, r.tenant_id]),
     );
     const emails = await sql<{ email: string }>(`select email from public.users`);
-    expect(state.directoryUsers.map((u) => u.email)).toEqual(
+    expect(state._directoryUsers.map((u) => u.email)).toEqual(
       emails.map((r) => r.email).sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)),
     );
     // Several pages were read for the tables over the cap.

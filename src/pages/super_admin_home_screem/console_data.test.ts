@@ -8,7 +8,7 @@ import {
   UsersRow,
   UserTenantPermissionsRow,
 } from '../../backend/supabase/database/database';
-import { buildConsoleData, type ConsoleRawData, isFinalizedStatus } from './console_data';
+import { _isFinalizedStatus, buildConsoleData, type ConsoleRawData } from './console_data';
 
 const T1 = 't-1';
 const T2 = 't-2';
@@ -97,7 +97,7 @@ describe('isFinalizedStatus', () => {
     ['', false],
     [null, false],
   ])('%j → %s', (status, expected) => {
-    expect(isFinalizedStatus(status)).toBe(expected);
+    expect(_isFinalizedStatus(status)).toBe(expected);
   });
 });
 

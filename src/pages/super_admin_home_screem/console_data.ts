@@ -11,7 +11,7 @@ import type {
   UserTenantPermissionsRow,
 } from '../../backend/supabase/database/database';
 import { StateError } from '../../tessaform/errors';
-import { asString } from './console_write';
+import { _asString } from './console_write';
 
 /** Statuses of a chat that the console counts as finished (its own set). */
 const CONSOLE_FINISHED_STATUSES = new Set([
@@ -22,7 +22,7 @@ const CONSOLE_FINISHED_STATUSES = new Set([
   'done',
 ]);
 
-export function isFinalizedStatus(status: string | null | undefined): boolean {
+export function _isFinalizedStatus(status: string | null | undefined): boolean {
   return CONSOLE_FINISHED_STATUSES.has((status ?? '').trim().toLowerCase());
 }
 
@@ -182,7 +182,7 @@ class Counter {
 export function buildConsoleData(raw: ConsoleRawData): ConsoleData {
   const avatars = new Map<string, string>();
   for (const profile of raw.profiles) {
-    avatars.set(asString(profile.id), asString(profile.avatar_url));
+    avatars.set(_asString(profile.id), _asString(profile.avatar_url));
   }
   const avatarOf = (userId: string): string | null => {
     const url = avatars.get(userId);
@@ -229,21 +229,21 @@ export function buildConsoleData(raw: ConsoleRawData): ConsoleData {
     const tenantId = requiredText(row, 'tenant_id');
     botCounts.add(tenantId.trim());
     const status = (row.status ?? 'ativo').trim().toLowerCase();
-    bots.push(new BotOverview(asString(row.data.id), name, whatsappNumber, tenantId, status));
+    bots.push(new BotOverview(_asString(row.data.id), name, whatsappNumber, tenantId, status));
   }
 
   const chatCounts = new Counter();
   const openChatCounts = new Counter();
   for (const chat of raw.chats) {
-    const tenantId = asString(chat.tenant_id).trim();
+    const tenantId = _asString(chat.tenant_id).trim();
     chatCounts.add(tenantId);
-    if (!isFinalizedStatus(asString(chat.status).trim())) openChatCounts.add(tenantId);
+    if (!_isFinalizedStatus(_asString(chat.status).trim())) openChatCounts.add(tenantId);
   }
 
   const companyNames = new Map<string, string>();
   const tenants: TenantOverview[] = [];
   for (const row of raw.organizations) {
-    const id = asString(row.data.id);
+    const id = _asString(row.data.id);
     const name = row.name;
     companyNames.set(id, name);
     tenants.push(

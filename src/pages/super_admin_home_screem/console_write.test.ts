@@ -3,9 +3,9 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { NetworkError, TimeoutError } from '../../tessaform/errors';
 import {
-  asString,
+  _asString,
+  _friendlyErrorMessage,
   type ConsoleWriteHost,
-  friendlyErrorMessage,
   MSG_UNEXPECTED_FAILURE,
   runConsoleWrite,
 } from './console_write';
@@ -42,7 +42,7 @@ describe('friendlyErrorMessage', () => {
     ['a time limit', new TimeoutError('late'), MSG_UNEXPECTED_FAILURE],
     ['a plain error', new Error('boom'), MSG_UNEXPECTED_FAILURE],
   ])('%s', (_name, error, expected) => {
-    expect(friendlyErrorMessage(error)).toBe(expected);
+    expect(_friendlyErrorMessage(error)).toBe(expected);
   });
 });
 
@@ -55,7 +55,7 @@ describe('asString', () => {
     [false, 'false'],
     [{ a: 1 }, '{"a":1}'],
   ])('%j → %j', (value, expected) => {
-    expect(asString(value)).toBe(expected);
+    expect(_asString(value)).toBe(expected);
   });
 });
 
@@ -69,7 +69,7 @@ function host(mounted = true) {
     },
     setBusy: (busy) => calls.push(`busy:${busy}`),
     showMessage: (text) => calls.push(`message:${text}`),
-    loadData: vi.fn(async () => {
+    _loadData: vi.fn(async () => {
       calls.push('load');
     }),
     print: (line) => calls.push(`print:${line.split('\n')[0]}`),
@@ -105,7 +105,7 @@ describe('runConsoleWrite', () => {
     expect(h.calls[1]).toMatch(/^print:super_admin_delete_tenant error: .*permission denied/);
     expect(h.calls[2]).toMatch(/^print:PostgrestError/);
     expect(h.calls.slice(3)).toEqual(['message:permission denied', 'busy:false']);
-    expect(h.loadData).not.toHaveBeenCalled();
+    expect(h._loadData).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe('runConsoleWrite', () => {
         },
       });
       expect(h.calls.filter((c) => !c.startsWith('print:'))).toEqual(['busy:true']);
-      expect(h.loadData).not.toHaveBeenCalled();
+      expect(h._loadData).not.toHaveBeenCalled();
     },
   );
 });

@@ -14,8 +14,8 @@
 //   });
 //
 // The pattern sets busy, runs the calls, shows the success message and reloads every list
-// (`loadData`, which clears busy at its end). On a failure it prints the prefix with the error
-// and its stack, shows `friendlyErrorMessage` and clears busy, without a reload. When the
+// (`_loadData`, which clears busy at its end). On a failure it prints the prefix with the error
+// and its stack, shows `_friendlyErrorMessage` and clears busy, without a reload. When the
 // console went away meanwhile it shows nothing and loads nothing.
 import { PostgrestError } from '@supabase/supabase-js';
 
@@ -29,7 +29,7 @@ export interface ConsoleWriteHost {
   setBusy(busy: boolean): void;
   showMessage(text: string): void;
   /** The console's data load; never rejects. */
-  loadData(): Promise<void>;
+  _loadData(): Promise<void>;
   /** Writes one line to the developer console. */
   print(line: string): void;
 }
@@ -43,7 +43,7 @@ export interface ConsoleWrite {
 }
 
 /** "" for none, a text as it is, any other value written as text. */
-export function asString(value: unknown): string {
+export function _asString(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') {
@@ -67,13 +67,13 @@ function isRestError(error: unknown): error is PostgrestError {
  * The text shown for a failed write: for a REST error its message, else its details, else its
  * hint (never the code); any other failure gets the fixed text.
  */
-export function friendlyErrorMessage(error: unknown): string {
+export function _friendlyErrorMessage(error: unknown): string {
   if (isRestError(error)) {
-    const message = asString(error.message).trim();
+    const message = _asString(error.message).trim();
     if (message !== '') return message;
-    const details = asString(error.details).trim();
+    const details = _asString(error.details).trim();
     if (details !== '') return details;
-    const hint = asString(error.hint).trim();
+    const hint = _asString(error.hint).trim();
     if (hint !== '') return hint;
   }
   return MSG_UNEXPECTED_FAILURE;
@@ -82,10 +82,10 @@ export function friendlyErrorMessage(error: unknown): string {
 /** The error as the console line writes it. */
 export function errorText(error: unknown): string {
   if (isRestError(error)) {
-    return `PostgrestError(message: ${error.message}, code: ${asString(error.code)}, details: ${asString(error.details)}, hint: ${asString(error.hint)})`;
+    return `PostgrestError(message: ${error.message}, code: ${_asString(error.code)}, details: ${_asString(error.details)}, hint: ${_asString(error.hint)})`;
   }
   if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return asString(error);
+  return _asString(error);
 }
 
 /** Runs one console write; true when its calls succeeded. */
@@ -95,13 +95,13 @@ export async function runConsoleWrite(host: ConsoleWriteHost, op: ConsoleWrite):
     await op.write();
     if (!host.mounted) return true;
     host.showMessage(op.successMessage);
-    await host.loadData();
+    await host._loadData();
     return true;
   } catch (e) {
     host.print(`${op.prefix}${errorText(e)}`);
     host.print(e instanceof Error && e.stack ? e.stack : (new Error().stack ?? ''));
     if (!host.mounted) return false;
-    host.showMessage(friendlyErrorMessage(e));
+    host.showMessage(_friendlyErrorMessage(e));
     host.setBusy(false);
     return false;
   }

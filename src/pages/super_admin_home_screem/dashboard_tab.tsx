@@ -5,9 +5,9 @@ import People from '@mui/icons-material/People';
 import SmartToy from '@mui/icons-material/SmartToy';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { buildTenantCard } from './companies_tab';
+import { _buildTenantCard } from './companies_tab';
 import { ACCENT, BORDER, ConsoleHeader, FONT, GREY, TabScroll } from './console_widgets';
-import type { SuperAdminHomeScreemState } from './super_admin_home_screem_state';
+import type { SuperAdminHomeScreemPageState } from './super_admin_home_screem_state';
 
 export function StatCard({
   label,
@@ -39,21 +39,21 @@ export function StatCard({
   );
 }
 
-export function DashboardTab({ state }: { state: SuperAdminHomeScreemState }) {
+export function DashboardTab({ state }: { state: SuperAdminHomeScreemPageState }) {
   return (
     <TabScroll testId="console-dashboard-tab">
-      <ConsoleHeader displayName={state.displayName} />
+      <ConsoleHeader displayName={state._displayName} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 3 }}>
-        <StatCard label="Empresas" value={String(state.tenants.length)} icon={<Apartment />} />
-        <StatCard label="Usuários" value={String(state.users.length)} icon={<People />} />
-        <StatCard label="Setores" value={String(state.sectors.length)} icon={<Business />} />
-        <StatCard label="Bots" value={String(state.bots.length)} icon={<SmartToy />} />
+        <StatCard label="Empresas" value={String(state._tenants.length)} icon={<Apartment />} />
+        <StatCard label="Usuários" value={String(state._users.length)} icon={<People />} />
+        <StatCard label="Setores" value={String(state._sectors.length)} icon={<Business />} />
+        <StatCard label="Bots" value={String(state._bots.length)} icon={<SmartToy />} />
       </Box>
       <Box sx={{ fontSize: 16, fontWeight: 700, mb: 1.5 }}>Empresas com mais atividade</Box>
       <Box data-testid="most-active-tenants">
         {state.mostActiveTenants.map((tenant) => (
           <Box key={tenant.id} data-testid="most-active-tenant">
-            {buildTenantCard(state, tenant)}
+            {_buildTenantCard(state, tenant)}
           </Box>
         ))}
       </Box>

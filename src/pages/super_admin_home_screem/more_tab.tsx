@@ -17,7 +17,7 @@ import { showDialog } from '../../tessaform/dialogs';
 import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import { ACCENT, BORDER, DANGER, FONT, GREY, TabScroll } from './console_widgets';
 import {
-  type SuperAdminHomeScreemState,
+  type SuperAdminHomeScreemPageState,
   TAB_BOTS,
   TAB_DASHBOARD,
   TAB_TENANTS,
@@ -96,7 +96,7 @@ export async function confirmConsoleLogout(): Promise<boolean> {
   return result === true;
 }
 
-export function MoreTab({ state }: { state: SuperAdminHomeScreemState }) {
+export function MoreTab({ state }: { state: SuperAdminHomeScreemPageState }) {
   return (
     <TabScroll testId="console-more-tab">
       <Box
@@ -119,39 +119,43 @@ export function MoreTab({ state }: { state: SuperAdminHomeScreemState }) {
         {state.avatarLetter}
       </Box>
       <Box sx={{ textAlign: 'center', fontWeight: 700, fontSize: 18, mt: 1.5 }}>
-        {state.displayName}
+        {state._displayName}
       </Box>
-      <Box sx={{ textAlign: 'center', fontSize: 13, color: GREY, mb: 3 }}>{state.displayEmail}</Box>
+      <Box sx={{ textAlign: 'center', fontSize: 13, color: GREY, mb: 3 }}>
+        {state._displayEmail}
+      </Box>
       <MoreCard
         icon={<Dashboard />}
         title="Painel global"
         subtitle="Empresas, usuários, setores e bots"
-        action={() => state.selectNav(TAB_DASHBOARD)}
+        action={() => state._selectNav(TAB_DASHBOARD)}
       />
       <MoreCard
         icon={<Apartment />}
         title="Empresas"
         subtitle="Abrir listagem global de empresas"
-        action={() => state.selectNav(TAB_TENANTS)}
+        action={() => state._selectNav(TAB_TENANTS)}
       />
       <MoreCard
         icon={<HeadsetMic />}
         title="Usuários"
         subtitle="Ver usuários e permissões"
-        action={() => state.selectNav(TAB_USERS)}
+        action={() => state._selectNav(TAB_USERS)}
       />
       <MoreCard
         icon={<SmartToy />}
         title="Bots"
         subtitle="Gestão de automações e estado"
-        action={() => state.selectNav(TAB_BOTS)}
+        action={() => state._selectNav(TAB_BOTS)}
       />
       <MoreCard
         icon={<Logout />}
         title="Sair"
         subtitle="Encerrar sessão deste usuário"
         action={
-          state.signingOut ? null : () => state.showLogoutConfirmDialog().catch(reportUncaughtError)
+          state._signingOut
+            ? null
+            : () => state._showLogoutConfirmDialog().catch(reportUncaughtError)
         }
       />
     </TabScroll>

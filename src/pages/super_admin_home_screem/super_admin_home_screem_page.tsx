@@ -32,7 +32,7 @@ import { DashboardTab } from './dashboard_tab';
 import { confirmConsoleLogout, MoreTab } from './more_tab';
 import {
   MSG_ACCESS_CHECK_FAILED,
-  SuperAdminHomeScreemState,
+  SuperAdminHomeScreemPageState,
   TAB_BOTS,
   TAB_DASHBOARD,
   TAB_MORE,
@@ -53,7 +53,7 @@ const NAV_ENTRIES: readonly NavData[] = [
   { label: 'Mais', icon: <MoreHoriz /> },
 ];
 
-function BottomNav({ state }: { state: SuperAdminHomeScreemState }) {
+function BottomNav({ state }: { state: SuperAdminHomeScreemPageState }) {
   return (
     <Box
       component="nav"
@@ -65,13 +65,13 @@ function BottomNav({ state }: { state: SuperAdminHomeScreemState }) {
       }}
     >
       {NAV_ENTRIES.map((entry, index) => {
-        const selected = state.selectedIndex === index;
+        const selected = state._selectedIndex === index;
         return (
           <ButtonBase
             key={entry.label}
             data-testid={`console-nav-${entry.label}`}
             aria-pressed={selected}
-            onClick={() => state.selectNav(index)}
+            onClick={() => state._selectNav(index)}
             sx={{
               flex: 1,
               minWidth: 0,
@@ -152,7 +152,7 @@ function Waiting() {
   );
 }
 
-function Restricted({ state }: { state: SuperAdminHomeScreemState }) {
+function Restricted({ state }: { state: SuperAdminHomeScreemPageState }) {
   return (
     <CenteredCard testId="console-restricted">
       <Lock sx={{ color: DANGER, fontSize: 48 }} />
@@ -172,7 +172,7 @@ function Restricted({ state }: { state: SuperAdminHomeScreemState }) {
   );
 }
 
-function AccessCheckFailed({ state }: { state: SuperAdminHomeScreemState }) {
+function AccessCheckFailed({ state }: { state: SuperAdminHomeScreemPageState }) {
   return (
     <CenteredCard testId="console-access-failed">
       <Box sx={{ fontWeight: 600, fontSize: 16, mb: 3 }}>{MSG_ACCESS_CHECK_FAILED}</Box>
@@ -188,8 +188,8 @@ function AccessCheckFailed({ state }: { state: SuperAdminHomeScreemState }) {
   );
 }
 
-function TabBody({ state }: { state: SuperAdminHomeScreemState }) {
-  switch (state.selectedIndex) {
+function TabBody({ state }: { state: SuperAdminHomeScreemPageState }) {
+  switch (state._selectedIndex) {
     case TAB_DASHBOARD:
       return <DashboardTab state={state} />;
     case TAB_USERS:
@@ -203,7 +203,7 @@ function TabBody({ state }: { state: SuperAdminHomeScreemState }) {
   }
 }
 
-function Tabs({ state }: { state: SuperAdminHomeScreemState }) {
+function Tabs({ state }: { state: SuperAdminHomeScreemPageState }) {
   return (
     <Box
       data-testid="super-admin-screen"
@@ -234,10 +234,10 @@ function Tabs({ state }: { state: SuperAdminHomeScreemState }) {
 
 export function SuperAdminHomeScreemPage() {
   const { entry } = usePageHandle();
-  const [state, setState] = useState<SuperAdminHomeScreemState | null>(null);
+  const [state, setState] = useState<SuperAdminHomeScreemPageState | null>(null);
 
   useEffect(() => {
-    const created = new SuperAdminHomeScreemState({
+    const created = new SuperAdminHomeScreemPageState({
       isSuperAdmin: () => SuperAdminPermissionsService.isSuperAdmin(),
       backend: supabaseConsoleBackend,
       auth: {

@@ -7,7 +7,7 @@ import {
   PLACEHOLDER_EMAIL,
   SIGN_OUT_LIMIT_MS,
   type SuperAdminHomeScreemDeps,
-  SuperAdminHomeScreemState,
+  SuperAdminHomeScreemPageState,
   TAB_MORE,
 } from './super_admin_home_screem_state';
 
@@ -61,7 +61,7 @@ function harness(options: { isSuperAdmin?: () => Promise<boolean>; email?: strin
     isShown: () => shown,
     print: () => {},
   };
-  const state = new SuperAdminHomeScreemState(deps);
+  const state = new SuperAdminHomeScreemPageState(deps);
   return {
     state,
     deps,
@@ -85,13 +85,13 @@ describe('access gate', () => {
   it('a super administrator gets the tabs and one data load', async () => {
     const h = harness();
     expect(h.state.face).toBe('waiting');
-    expect(h.state.busy).toBe(true);
+    expect(h.state._busy).toBe(true);
     h.state.start();
     await settle();
     expect(h.state.face).toBe('tabs');
     expect(h.backend.readTables).toHaveBeenCalledTimes(1);
-    expect(h.state.tenants.map((t) => t.name)).toEqual(['Padaria']);
-    expect(h.state.busy).toBe(false);
+    expect(h.state._tenants.map((t) => t.name)).toEqual(['Padaria']);
+    expect(h.state._busy).toBe(false);
   });
 
   it('anyone else sees the restricted face and nothing is read', async () => {
@@ -123,7 +123,7 @@ describe('access gate', () => {
     h.state.dispose();
     answer(true);
     await settle();
-    expect(h.state.accessChecked).toBe(false);
+    expect(h.state._accessChecked).toBe(false);
     expect(h.backend.readTables).not.toHaveBeenCalled();
   });
 });
@@ -137,9 +137,9 @@ describe('names', () => {
     ['   ', 'super admin', 'S', PLACEHOLDER_EMAIL],
   ])('%j → name %j, letter %j, e-mail %j', (email, name, letter, shownEmail) => {
     const { state } = harness({ email });
-    expect(state.displayName).toBe(name);
+    expect(state._displayName).toBe(name);
     expect(state.avatarLetter).toBe(letter);
-    expect(state.displayEmail).toBe(shownEmail);
+    expect(state._displayEmail).toBe(shownEmail);
   });
 });
 
@@ -149,10 +149,10 @@ describe('data load', () => {
     h.state.start();
     await settle();
     h.backend.readChats.mockRejectedValueOnce(new Error('down'));
-    await h.state.loadData();
+    await h.state._loadData();
     expect(h.messages).toEqual([MSG_LOAD_FAILED]);
-    expect(h.state.tenants.map((t) => t.name)).toEqual(['Padaria']);
-    expect(h.state.busy).toBe(false);
+    expect(h.state._tenants.map((t) => t.name)).toEqual(['Padaria']);
+    expect(h.state._busy).toBe(false);
   });
 
   it('a row lacking a required column fails the whole load', async () => {
@@ -164,7 +164,7 @@ describe('data load', () => {
     h.state.start();
     await settle();
     expect(h.messages).toEqual([MSG_LOAD_FAILED]);
-    expect(h.state.tenants).toEqual([]);
+    expect(h.state._tenants).toEqual([]);
   });
 
   it('the five companies with most open chats, the list itself keeps its order', async () => {
@@ -179,7 +179,7 @@ describe('data load', () => {
     h.state.start();
     await settle();
     expect(h.state.mostActiveTenants.map((t) => t.name)).toEqual(['G', 'C', 'E', 'A', 'B']);
-    expect(h.state.tenants.map((t) => t.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
+    expect(h.state._tenants.map((t) => t.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
   });
 
   it('a write reloads through the state and ends not busy', async () => {
@@ -193,8 +193,8 @@ describe('data load', () => {
       write: async () => {},
     });
     expect(h.messages).toEqual(['Empresa criada com sucesso.']);
-    expect(h.state.tenants.map((t) => t.name)).toEqual(['Padaria', 'Nova']);
-    expect(h.state.busy).toBe(false);
+    expect(h.state._tenants.map((t) => t.name)).toEqual(['Padaria', 'Nova']);
+    expect(h.state._busy).toBe(false);
   });
 });
 
@@ -203,8 +203,8 @@ describe('sign-out', () => {
     const h = harness();
     h.state.start();
     await settle();
-    h.state.selectNav(TAB_MORE);
-    await h.state.showLogoutConfirmDialog();
+    h.state._selectNav(TAB_MORE);
+    await h.state._showLogoutConfirmDialog();
     await settle();
     expect(h.calls).toEqual([
       'prepareAuthEvent',
@@ -213,14 +213,14 @@ describe('sign-out', () => {
       'clearTenantContext',
       'go:loginScrem',
     ]);
-    expect(h.state.signingOut).toBe(false);
+    expect(h.state._signingOut).toBe(false);
   });
 
   it('"Cancelar" signs nothing out', async () => {
     const h = harness();
     h.state.start();
     (h.deps.confirmLogout as ReturnType<typeof vi.fn>).mockResolvedValueOnce(false);
-    await h.state.showLogoutConfirmDialog();
+    await h.state._showLogoutConfirmDialog();
     expect(h.auth.signOut).not.toHaveBeenCalled();
   });
 
@@ -230,8 +230,8 @@ describe('sign-out', () => {
     h.state.start();
     await settle();
     h.auth.signOut.mockReturnValueOnce(new Promise(() => {}));
-    const done = h.state.signOut();
-    void h.state.signOut();
+    const done = h.state._signOut();
+    void h.state._signOut();
     await vi.advanceTimersByTimeAsync(SIGN_OUT_LIMIT_MS - 1);
     expect(h.calls).not.toContain('go:loginScrem');
     await vi.advanceTimersByTimeAsync(1);

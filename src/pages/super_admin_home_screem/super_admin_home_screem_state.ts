@@ -1,12 +1,12 @@
 // The super-admin console's state: the access gate, the shown tab, the lists every tab reads,
 // the data load, sign-out and the write pattern's host. Views render from it.
 //
-// How a tab builds on it: a tab's view receives this state and reads its lists (`tenants`,
-// `users`, `directoryUsers`, `tenantPermissions`, `userSetores`, `sectors`, `bots`) and `busy`;
+// How a tab builds on it: a tab's view receives this state and reads its lists (`_tenants`,
+// `_users`, `_directoryUsers`, `_tenantPermissions`, `_userSetores`, `_sectors`, `_bots`) and `_busy`;
 // it subscribes with `useListenable(state)`. A tab's logic that grows (dialogs, forms) lives
 // in its own module of this folder, taking the state as an argument. Every write goes through
 // `runConsoleWrite(state, { prefix, successMessage, write })` from ./console_write: that sets
-// busy, runs the calls, shows the message and reloads all lists with `loadData()`. Nothing
+// busy, runs the calls, shows the message and reloads all lists with `_loadData()`. Nothing
 // else reloads; the lists are replaced as a whole by each load.
 import type {
   RowData,
@@ -29,14 +29,18 @@ import {
 import type { ConsoleWriteHost } from './console_write';
 
 export {
+  _isFinalizedStatus as isFinalizedStatus,
   BotOverview,
-  isFinalizedStatus,
   SectorOverview,
   TenantOverview,
   UserDirectoryUser,
   UserOverview,
 } from './console_data';
-export { asString, friendlyErrorMessage, runConsoleWrite } from './console_write';
+export {
+  _asString as asString,
+  _friendlyErrorMessage as friendlyErrorMessage,
+  runConsoleWrite,
+} from './console_write';
 
 export const TAB_TENANTS = 0;
 export const TAB_DASHBOARD = 1;
@@ -115,23 +119,23 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: ConsoleTimers
   });
 }
 
-export class SuperAdminHomeScreemState extends ChangeNotifier implements ConsoleWriteHost {
-  readonly tenantSearchController = new TextController();
-  readonly userSearchController = new TextController();
-  busy = true;
-  isSuperAdmin = false;
-  accessChecked = false;
+export class SuperAdminHomeScreemPageState extends ChangeNotifier implements ConsoleWriteHost {
+  readonly _tenantSearchController = new TextController();
+  readonly _userSearchController = new TextController();
+  _busy = true;
+  _isSuperAdmin = false;
+  _accessChecked = false;
   /** The access check's own query failed; the page offers to check again. */
   accessCheckFailed = false;
-  signingOut = false;
-  selectedIndex = TAB_TENANTS;
-  tenants: readonly TenantOverview[] = [];
-  users: readonly UserOverview[] = [];
-  directoryUsers: readonly UserDirectoryUser[] = [];
-  tenantPermissions: readonly UserTenantPermissionsRow[] = [];
-  userSetores: readonly UserSetorRow[] = [];
-  sectors: readonly SectorOverview[] = [];
-  bots: readonly BotOverview[] = [];
+  _signingOut = false;
+  _selectedIndex = TAB_TENANTS;
+  _tenants: readonly TenantOverview[] = [];
+  _users: readonly UserOverview[] = [];
+  _directoryUsers: readonly UserDirectoryUser[] = [];
+  _tenantPermissions: readonly UserTenantPermissionsRow[] = [];
+  _userSetores: readonly UserSetorRow[] = [];
+  _sectors: readonly SectorOverview[] = [];
+  _bots: readonly BotOverview[] = [];
 
   private started = false;
   private disposedState = false;
@@ -148,8 +152,8 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
 
   get face(): ConsoleFace {
     if (this.accessCheckFailed) return 'accessFailed';
-    if (!this.accessChecked) return 'waiting';
-    return this.isSuperAdmin ? 'tabs' : 'restricted';
+    if (!this._accessChecked) return 'waiting';
+    return this._isSuperAdmin ? 'tabs' : 'restricted';
   }
 
   redraw(): void {
@@ -159,18 +163,18 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
   start(): void {
     if (this.started || this.disposedState) return;
     this.started = true;
-    this.bootstrap().catch(reportUncaughtError);
+    this._bootstrap().catch(reportUncaughtError);
   }
 
   override dispose(): void {
     if (this.disposedState) return;
     this.disposedState = true;
-    this.tenantSearchController.dispose();
-    this.userSearchController.dispose();
+    this._tenantSearchController.dispose();
+    this._userSearchController.dispose();
     super.dispose();
   }
 
-  async bootstrap(): Promise<void> {
+  async _bootstrap(): Promise<void> {
     let result: boolean;
     try {
       result = await this.deps.isSuperAdmin();
@@ -181,10 +185,10 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
       return;
     }
     if (!this.mounted) return;
-    this.isSuperAdmin = result;
-    this.accessChecked = true;
+    this._isSuperAdmin = result;
+    this._accessChecked = true;
     this.redraw();
-    if (result) await this.loadData();
+    if (result) await this._loadData();
   }
 
   /** "Tentar novamente" after a failed access check. */
@@ -192,11 +196,11 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
     if (!this.accessCheckFailed) return;
     this.accessCheckFailed = false;
     this.redraw();
-    await this.bootstrap();
+    await this._bootstrap();
   }
 
-  selectNav(index: number): void {
-    this.selectedIndex = index;
+  _selectNav(index: number): void {
+    this._selectedIndex = index;
     this.redraw();
   }
 
@@ -205,7 +209,7 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
     this.deps.nav.goNamedAuth('HomeScrem', this.mounted, { ignoreRedirect: true });
   }
 
-  get displayName(): string {
+  get _displayName(): string {
     const name = this.deps.auth.currentUserDisplayName().trim();
     if (name !== '') return name;
     const email = this.deps.auth.currentUserEmail().trim();
@@ -214,21 +218,21 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
     return 'super admin';
   }
 
-  get displayEmail(): string {
+  get _displayEmail(): string {
     const email = this.deps.auth.currentUserEmail().trim();
     return email === '' ? PLACEHOLDER_EMAIL : email;
   }
 
   /** The letter of the "Mais" avatar: the name's first character upper-cased, else "S". */
   get avatarLetter(): string {
-    const first = [...this.displayName][0];
+    const first = [...this._displayName][0];
     return first === undefined ? 'S' : first.toUpperCase();
   }
 
   // ---- the write pattern's host ------------------------------------------------------------
 
   setBusy(busy: boolean): void {
-    this.busy = busy;
+    this._busy = busy;
     this.redraw();
   }
 
@@ -243,20 +247,20 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
   // ---- data load ---------------------------------------------------------------------------
 
   /** Reads every company's data and replaces the lists; never rejects. */
-  async loadData(): Promise<void> {
+  async _loadData(): Promise<void> {
     this.setBusy(true);
     try {
       const tables = await this.deps.backend.readTables();
       const chats: RowData[] = await this.deps.backend.readChats();
       const data = buildConsoleData({ ...tables, chats });
       if (!this.mounted) return;
-      this.tenants = data.tenants;
-      this.users = data.users;
-      this.directoryUsers = data.directoryUsers;
-      this.tenantPermissions = data.tenantPermissions;
-      this.userSetores = data.userSetores;
-      this.sectors = data.sectors;
-      this.bots = data.bots;
+      this._tenants = data.tenants;
+      this._users = data.users;
+      this._directoryUsers = data.directoryUsers;
+      this._tenantPermissions = data.tenantPermissions;
+      this._userSetores = data.userSetores;
+      this._sectors = data.sectors;
+      this._bots = data.bots;
       this.redraw();
     } catch {
       if (this.mounted) this.deps.showMessage(MSG_LOAD_FAILED);
@@ -267,20 +271,20 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
 
   /** The companies of the dashboard's most-active list: the five with most open chats. */
   get mostActiveTenants(): TenantOverview[] {
-    return [...this.tenants].sort((a, b) => b.openChatCount - a.openChatCount).slice(0, 5);
+    return [...this._tenants].sort((a, b) => b.openChatCount - a.openChatCount).slice(0, 5);
   }
 
   // ---- sign-out ----------------------------------------------------------------------------
 
   /** The confirmation; "Sair" starts the sign-out without waiting for it. */
-  async showLogoutConfirmDialog(): Promise<void> {
-    if (this.signingOut) return;
-    if (await this.deps.confirmLogout()) this.signOut().catch(reportUncaughtError);
+  async _showLogoutConfirmDialog(): Promise<void> {
+    if (this._signingOut) return;
+    if (await this.deps.confirmLogout()) this._signOut().catch(reportUncaughtError);
   }
 
-  async signOut(): Promise<void> {
-    if (this.signingOut) return;
-    this.signingOut = true;
+  async _signOut(): Promise<void> {
+    if (this._signingOut) return;
+    this._signingOut = true;
     this.redraw();
     this.deps.nav.prepareAuthEvent();
     let signedOut = false;
@@ -304,7 +308,7 @@ export class SuperAdminHomeScreemState extends ChangeNotifier implements Console
     }
     this.deps.clearTenantContext();
     if (this.mounted) {
-      this.signingOut = false;
+      this._signingOut = false;
       this.redraw();
       this.deps.nav.goNamedAuth('loginScrem', this.mounted, { ignoreRedirect: true });
     }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  _parseWhatsappNumbers,
   createdTenantId,
   logoContentTypeFromName,
   logoObjectPath,
-  parseWhatsappNumbers,
   updateParamsAfterCreate,
   updateParamsForEdit,
 } from './tenant_values';
 
-describe('parseWhatsappNumbers', () => {
+describe('_parseWhatsappNumbers', () => {
   it.each([
     ['5511999990002, 5511999990001', ['5511999990001', '5511999990002']],
     ['5511;5522\n5533\r\n5544', ['5511', '5522', '5533', '5544']],
@@ -16,7 +16,7 @@ describe('parseWhatsappNumbers', () => {
     [' , ;\n ;', []],
     ['', []],
   ])('%j gives %j', (text, expected) => {
-    expect(parseWhatsappNumbers(text)).toEqual(expected);
+    expect(_parseWhatsappNumbers(text)).toEqual(expected);
   });
 });
 

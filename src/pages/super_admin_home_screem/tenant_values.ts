@@ -4,7 +4,7 @@
 export const TENANT_LOGO_BUCKET = 'tenant-logos';
 
 /** Numbers split at commas, semicolons and line breaks, trimmed, without blanks or repeats, sorted. */
-export function parseWhatsappNumbers(text: string): string[] {
+export function _parseWhatsappNumbers(text: string): string[] {
   const pieces = text
     .split(/[,;\r\n]/)
     .map((piece) => piece.trim())

@@ -26,11 +26,11 @@ const userSetor = (user_id: unknown, tenant_id: unknown, setor_id: unknown) => (
 
 function lists(overrides: Partial<DirectoryLists>): DirectoryLists {
   return {
-    directoryUsers: [],
-    users: [],
-    tenants: [],
-    sectors: [],
-    userSetores: [],
+    _directoryUsers: [],
+    _users: [],
+    _tenants: [],
+    _sectors: [],
+    _userSetores: [],
     ...overrides,
   };
 }
@@ -39,26 +39,26 @@ describe('buildUserDirectory', () => {
   it('collects distinct company and sector names per user, in list order', () => {
     const entries = buildUserDirectory(
       lists({
-        directoryUsers: [user('u1', 'a@x.com'), user('u2', 'b@x.com')],
-        tenants: [
+        _directoryUsers: [user('u1', 'a@x.com'), user('u2', 'b@x.com')],
+        _tenants: [
           { id: 't1', name: 'Loja' },
           { id: 't2', name: 'Loja' },
           { id: 't3', name: 'Oficina' },
         ],
         // newest link first; t2 carries the same name as t1
-        users: [
+        _users: [
           link('u1', 't3', ''),
           link('u1', ' t1 ', 'Loja'),
           link('u1', 't2', 'Loja'),
           link('u1', '  ', 'Ignorada'),
           link('u1', 't9', ''),
         ],
-        sectors: [
+        _sectors: [
           { id: '1', name: 'Suporte', tenantId: 't1' },
           { id: '2', name: 'Suporte', tenantId: 't2' },
           { id: 'x', name: 'Quebrado', tenantId: 't1' },
         ],
-        userSetores: [
+        _userSetores: [
           userSetor('u1', 't1', 1),
           userSetor('u1', 't2', 2),
           userSetor('u1', ' t1 ', 12),
@@ -81,7 +81,7 @@ describe('buildUserDirectory', () => {
 
   it('filters on e-mail or name ignoring case and blanks, ordered by e-mail ignoring case', () => {
     const all = lists({
-      directoryUsers: [
+      _directoryUsers: [
         user('1', 'zeta@x.com', 'Mariana'),
         user('2', 'Banana@x.com', 'Bruno'),
         user('3', 'carlos@x.com', 'Carlos'),

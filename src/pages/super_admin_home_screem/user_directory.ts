@@ -36,11 +36,11 @@ export interface RowLike {
 }
 
 export interface DirectoryLists {
-  readonly directoryUsers: readonly DirectoryUserLike[];
-  readonly users: readonly UserLinkLike[];
-  readonly tenants: readonly TenantLike[];
-  readonly sectors: readonly SectorLike[];
-  readonly userSetores: readonly RowLike[];
+  readonly _directoryUsers: readonly DirectoryUserLike[];
+  readonly _users: readonly UserLinkLike[];
+  readonly _tenants: readonly TenantLike[];
+  readonly _sectors: readonly SectorLike[];
+  readonly _userSetores: readonly RowLike[];
 }
 
 /** One card of the directory, rebuilt at every redraw. */
@@ -105,12 +105,12 @@ export function buildUserDirectory(
   searchText: string,
 ): UserDirectoryOverview[] {
   const query = searchText.trim().toLowerCase();
-  const sectorNames = sectorNameTable(lists.sectors);
+  const sectorNames = sectorNameTable(lists._sectors);
   const tenantNames = new Map<string, string>();
-  for (const tenant of lists.tenants) tenantNames.set(tenant.id, tenant.name);
+  for (const tenant of lists._tenants) tenantNames.set(tenant.id, tenant.name);
 
   const tenantsByUser = new Map<string, Set<string>>();
-  for (const link of lists.users) {
+  for (const link of lists._users) {
     const tenantId = link.tenantId.trim();
     if (tenantId === '') continue;
     const name = link.tenantName || tenantNames.get(tenantId) || tenantId;
@@ -118,7 +118,7 @@ export function buildUserDirectory(
   }
 
   const sectorsByUser = new Map<string, Set<string>>();
-  for (const row of lists.userSetores) {
+  for (const row of lists._userSetores) {
     const tenantId = textOf(row.data.tenant_id).trim();
     const setorId = intOf(row.data.setor_id);
     const userId = row.data.user_id;
@@ -127,7 +127,7 @@ export function buildUserDirectory(
     addTo(sectorsByUser, textOf(userId), name);
   }
 
-  const entries = lists.directoryUsers.map((user) => {
+  const entries = lists._directoryUsers.map((user) => {
     const tenants = [...(tenantsByUser.get(user.id) ?? [])];
     const sectors = [...(sectorsByUser.get(user.id) ?? [])];
     return new UserDirectoryOverview(
@@ -188,7 +188,7 @@ export function rolePillStyle(role: string): RolePillStyle {
 }
 
 /** The new-user dialog. */
-export const USER_FORM_DIALOG: UserFormDialogConfig = {
+export const USER_FORM_DIALOG: UserFormDialog = {
   title: 'Novo usuário',
   submitLabel: 'Criar',
   passwordLabel: 'Senha *',
@@ -198,7 +198,7 @@ export const USER_FORM_DIALOG: UserFormDialogConfig = {
   initialRole: 'atendente',
 };
 
-export interface UserFormDialogConfig {
+export interface UserFormDialog {
   readonly title: string;
   readonly submitLabel: string;
   readonly passwordLabel: string;
@@ -234,7 +234,7 @@ export class UserFormDialogState extends ChangeNotifier {
   readonly _passwordController: TextController;
   _role: string;
 
-  constructor(readonly widget: UserFormDialogConfig = USER_FORM_DIALOG) {
+  constructor(readonly widget: UserFormDialog = USER_FORM_DIALOG) {
     super();
     this._nameController = new TextController(widget.initialName);
     this._emailController = new TextController(widget.initialEmail);

@@ -14,22 +14,22 @@ const entry = (id = 'u1', role = 'atendente', name = 'Ana') =>
 const row = (data: Record<string, unknown>) => ({ data });
 
 const lists = {
-  tenants: [
+  _tenants: [
     { id: 't1', name: 'padaria' },
     { id: 't2', name: 'Clínica' },
     { id: 't3', name: 'Oficina' },
   ],
-  sectors: [
+  _sectors: [
     { id: '1', name: 'Suporte', tenantId: 't1' },
     { id: '2', name: 'Balcão', tenantId: ' t1' },
     { id: '3', name: 'Recepção', tenantId: 't2' },
   ],
-  tenantPermissions: [
+  _tenantPermissions: [
     row({ user_id: 'u1', tenant_id: 't1', role: ' Supervisor ' }),
     row({ user_id: 'u1', tenant_id: 't2', role: null }),
     row({ user_id: 'u2', tenant_id: 't3', role: 'admin' }),
   ],
-  userSetores: [
+  _userSetores: [
     row({ user_id: 'u1', tenant_id: 't1', setor_id: 2 }),
     row({ user_id: 'u1', tenant_id: 't1', setor_id: null }),
     row({ user_id: 'u1', tenant_id: 't2', setor_id: 3 }),
@@ -87,7 +87,7 @@ describe('UserDirectoryEditDialogState', () => {
     state._passwordController.text = ' 12345678 ';
     state._confirmPasswordController.text = ' 12345678 ';
     expect(state.passwordMark).toBe('ok');
-    state.setSectorTicked('t1', lists.sectors[0], true);
+    state.setSectorTicked('t1', lists._sectors[0], true);
     state._submit();
     const result = close.mock.calls[0][0]!;
     expect(result.name).toBe('Ana Maria');

@@ -55,19 +55,19 @@ export class UserDirectoryEditDialog {
   static prepare(
     user: UserDirectoryOverview,
     lists: {
-      readonly tenants: readonly TenantLike[];
-      readonly sectors: readonly SectorLike[];
-      readonly tenantPermissions: readonly RowLike[];
-      readonly userSetores: readonly RowLike[];
+      readonly _tenants: readonly TenantLike[];
+      readonly _sectors: readonly SectorLike[];
+      readonly _tenantPermissions: readonly RowLike[];
+      readonly _userSetores: readonly RowLike[];
     },
   ): UserDirectoryEditDialog {
     const sectorIds = new Map<string, Set<number>>();
     const roles = new Map<string, string>();
-    for (const permission of lists.tenantPermissions) {
+    for (const permission of lists._tenantPermissions) {
       if (text(permission.data.user_id) !== user.id) continue;
       const tenantId = text(permission.data.tenant_id);
       const set = new Set<number>();
-      for (const row of lists.userSetores) {
+      for (const row of lists._userSetores) {
         if (text(row.data.user_id) !== user.id || text(row.data.tenant_id) !== tenantId) continue;
         const id = intOf(row.data.setor_id);
         if (id !== null) set.add(id);
@@ -81,8 +81,8 @@ export class UserDirectoryEditDialog {
     }
     return new UserDirectoryEditDialog(
       user,
-      byNameLowerCased(lists.tenants),
-      lists.sectors,
+      byNameLowerCased(lists._tenants),
+      lists._sectors,
       sectorIds,
       roles,
     );

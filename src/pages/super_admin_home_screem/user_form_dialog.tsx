@@ -10,7 +10,7 @@ import {
   USER_FORM_DIALOG,
   USER_FORM_ROLE_OPTIONS,
   type UserFormData,
-  type UserFormDialogConfig,
+  type UserFormDialog,
   UserFormDialogState,
 } from './user_directory';
 import { ControllerTextField, RoleSelect, useOwnedState } from './users_widgets';
@@ -19,7 +19,7 @@ function UserFormDialogView({
   config,
   close,
 }: {
-  config: UserFormDialogConfig;
+  config: UserFormDialog;
   close: CloseFn<UserFormData>;
 }) {
   const state = useOwnedState(() => new UserFormDialogState(config));
@@ -81,7 +81,7 @@ function UserFormDialogView({
 
 /** The new-user dialog; its result, or undefined when it was closed without one. */
 export function showUserFormDialog(
-  config: UserFormDialogConfig = USER_FORM_DIALOG,
+  config: UserFormDialog = USER_FORM_DIALOG,
 ): Promise<UserFormData | undefined> {
   return showDialog<UserFormData>((close) => <UserFormDialogView config={config} close={close} />, {
     paperSx: { width: 'calc(100% - 32px)', maxWidth: 440, borderRadius: '16px' },

@@ -165,16 +165,16 @@ function DirectoryUserCard({ tab, entry }: { tab: UsersTabState; entry: UserDire
   );
 }
 
-export type UsersTabHost = UsersConsoleHost & { readonly displayName: string };
+export type UsersTabHost = UsersConsoleHost & { readonly _displayName: string };
 
 export function UsersTab({ state }: { state: UsersTabHost }) {
   const tab = useMemo(() => new UsersTabState(state), [state]);
-  useListenable(state.userSearchController);
-  const controller = state.userSearchController;
-  const entries = state.busy ? [] : tab.entries;
+  useListenable(state._userSearchController);
+  const controller = state._userSearchController;
+  const entries = state._busy ? [] : tab.entries;
   return (
     <TabScroll testId="console-users-tab">
-      <ConsoleHeader displayName={state.displayName} />
+      <ConsoleHeader displayName={state._displayName} />
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
         <Box sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>Usuários do sistema</Box>
         <Button
@@ -182,7 +182,7 @@ export function UsersTab({ state }: { state: UsersTabHost }) {
           variant="contained"
           size="small"
           startIcon={<PersonAdd />}
-          disabled={state.busy}
+          disabled={state._busy}
           onClick={() => run(tab._showCreateUserDialog())}
           sx={{ textTransform: 'none', backgroundColor: ACCENT }}
         >
@@ -215,7 +215,7 @@ export function UsersTab({ state }: { state: UsersTabHost }) {
           sx={{ flex: 1, fontSize: 14 }}
         />
       </Box>
-      {state.busy ? (
+      {state._busy ? (
         <Box data-testid="users-busy" sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <CircularProgress />
         </Box>

@@ -35,26 +35,26 @@ let createAnswer: string | null = null;
 
 class FakeConsole implements UsersConsoleHost {
   mounted = true;
-  busy = false;
+  _busy = false;
   messages: string[] = [];
   lines: string[] = [];
   loads = 0;
-  readonly userSearchController = new TextController();
-  tenants: { id: string; name: string }[] = [];
-  users: { userId: string; tenantId: string; tenantName: string }[] = [];
-  directoryUsers: {
+  readonly _userSearchController = new TextController();
+  _tenants: { id: string; name: string }[] = [];
+  _users: { userId: string; tenantId: string; tenantName: string }[] = [];
+  _directoryUsers: {
     id: string;
     name: string;
     email: string;
     role: string;
     avatarUrl: string | null;
   }[] = [];
-  sectors: { id: string; name: string; tenantId: string }[] = [];
-  userSetores: RowLike[] = [];
-  tenantPermissions: RowLike[] = [];
+  _sectors: { id: string; name: string; tenantId: string }[] = [];
+  _userSetores: RowLike[] = [];
+  _tenantPermissions: RowLike[] = [];
 
   setBusy(busy: boolean) {
-    this.busy = busy;
+    this._busy = busy;
   }
   showMessage(text: string) {
     this.messages.push(text);
@@ -62,31 +62,31 @@ class FakeConsole implements UsersConsoleHost {
   print(line: string) {
     this.lines.push(line);
   }
-  async loadData() {
+  async _loadData() {
     this.loads += 1;
     await this.read();
-    this.busy = false;
+    this._busy = false;
   }
 
   async read() {
     const q = async (sql: string) => (await stack.db.query<Record<string, unknown>>(sql)).rows;
-    this.tenants = (await q('select id::text, name from organizations')) as never;
-    this.directoryUsers = (
+    this._tenants = (await q('select id::text, name from organizations')) as never;
+    this._directoryUsers = (
       await q(`select id::text, name, email, coalesce(role, 'operator') as role from users`)
     ).map((r) => ({ ...r, avatarUrl: null })) as never;
-    this.sectors = (await q(
+    this._sectors = (await q(
       'select id::text, name, tenant_id::text as "tenantId" from setor',
     )) as never;
     const perms = await q(
       'select user_id::text, tenant_id::text, role from user_tenant_permissions order by created_at desc',
     );
-    this.tenantPermissions = perms.map((data) => ({ data }));
-    this.users = perms.map((p) => ({
+    this._tenantPermissions = perms.map((data) => ({ data }));
+    this._users = perms.map((p) => ({
       userId: String(p.user_id),
       tenantId: String(p.tenant_id),
       tenantName: '',
     }));
-    this.userSetores = (
+    this._userSetores = (
       await q('select user_id::text, tenant_id::text, setor_id from user_setor')
     ).map((data) => ({ data }));
   }
@@ -122,7 +122,7 @@ async function signIn(email: string) {
 }
 
 const entryOf = (userId: string) => {
-  const u = page.directoryUsers.find((x) => x.id === userId)!;
+  const u = page._directoryUsers.find((x) => x.id === userId)!;
   return new UserDirectoryOverview(u.id, u.name, u.email, u.role, [], 0, 0, [], null);
 };
 
@@ -197,7 +197,7 @@ describe('creating and deleting users', () => {
     expect(page.loads).toBe(1);
     const id = await idOf('nina@novo.example');
     expect(id).toBeDefined();
-    expect(page.directoryUsers.find((u) => u.id === id)?.role).toBe('supervisor');
+    expect(page._directoryUsers.find((u) => u.id === id)?.role).toBe('supervisor');
     expect(await signsIn('nina@novo.example', 'segredo12')).toBe(true);
 
     await tab._confirmDeleteUser(entryOf(id!));
@@ -243,7 +243,7 @@ describe('creating and deleting users', () => {
       'Acesso negado: apenas super administradores.',
     ]);
     expect(page.loads).toBe(0);
-    expect(page.busy).toBe(false);
+    expect(page._busy).toBe(false);
     expect(await idOf('x@novo.example')).toBeUndefined();
     expect(await idOf('ana@padaria.example')).toBe(ANA);
   });
@@ -370,7 +370,7 @@ describe('editing a user', () => {
         { tenant_id: PADARIA, role: 'atendente', setores: [1, 2] },
         expect.objectContaining({ tenant_id: CLINICA }),
       ]);
-      expect(page.directoryUsers.find((u) => u.id === CARLA)?.name).toBe('Carla Três');
+      expect(page._directoryUsers.find((u) => u.id === CARLA)?.name).toBe('Carla Três');
     } finally {
       await stack.db.exec(
         'drop trigger refuse_unlink on public.user_tenant_permissions; drop function public.refuse_unlink();',
@@ -392,6 +392,6 @@ describe('editing a user', () => {
     expect(page.lines[0]).toMatch(/^super_admin_update_user error: .*Setor inválido/);
     expect(page.messages).toEqual(['Setor inválido para esta empresa.']);
     expect(page.loads).toBe(0);
-    expect(page.busy).toBe(false);
+    expect(page._busy).toBe(false);
   });
 });

@@ -5,10 +5,10 @@ import { SupaForm } from '../../backend/supabase/supa_form';
 import { SuperAdminUserService } from '../../services/super_admin_user_service';
 import type { TextController } from '../../tessaform/tessaform_util';
 import {
-  asString,
+  _asString,
+  _friendlyErrorMessage,
   type ConsoleWriteHost,
   errorText,
-  friendlyErrorMessage,
   runConsoleWrite,
 } from './console_write';
 import { type LinkableUser, LinkUserDialog, type LinkUserResult } from './link_user_dialog_state';
@@ -37,10 +37,10 @@ export function stillLinkedMessage(tenantNames: readonly string[]): string {
 
 /** What the users tab needs of the console state. */
 export interface UsersConsoleHost extends ConsoleWriteHost, DirectoryLists {
-  readonly busy: boolean;
-  readonly userSearchController: TextController;
-  readonly directoryUsers: readonly (DirectoryLists['directoryUsers'][number] & LinkableUser)[];
-  readonly tenantPermissions: readonly RowLike[];
+  readonly _busy: boolean;
+  readonly _userSearchController: TextController;
+  readonly _directoryUsers: readonly (DirectoryLists['_directoryUsers'][number] & LinkableUser)[];
+  readonly _tenantPermissions: readonly RowLike[];
 }
 
 /** The dialogs the operations open; replaced in tests. */
@@ -98,7 +98,7 @@ export class UsersTabState {
 
   /** The cards of the tab for the current search text. */
   get entries(): UserDirectoryOverview[] {
-    return buildUserDirectory(this.page, this.page.userSearchController.text);
+    return buildUserDirectory(this.page, this.page._userSearchController.text);
   }
 
   isCurrentUser(entry: { id: string }): boolean {
@@ -157,8 +157,8 @@ export class UsersTabState {
       tenant,
       role,
       title,
-      this.page.directoryUsers,
-      this.page.sectors,
+      this.page._directoryUsers,
+      this.page._sectors,
     );
     const result = await this.dialogs.showLinkUser(dialog);
     if (!result) return;
@@ -209,7 +209,7 @@ export class UsersTabState {
           p_password: password,
           p_role: role,
         });
-        const userId = asString(created).trim();
+        const userId = _asString(created).trim();
         if (userId === '') throw new Error(MSG_EMPTY_NEW_ID);
         await linkUser(userId, tenant.id, role, sectorIds);
       },
@@ -283,17 +283,17 @@ export class UsersTabState {
       page.showMessage(
         stillLinked.length === 0 ? MSG_USER_UPDATED : stillLinkedMessage(this.names(stillLinked)),
       );
-      await page.loadData();
+      await page._loadData();
     } catch (e) {
       this.printFailure('super_admin_update_user error: ', e);
       if (!page.mounted) return;
-      page.showMessage(friendlyErrorMessage(e));
+      page.showMessage(_friendlyErrorMessage(e));
       page.setBusy(false);
     }
   }
 
   private names(tenantIds: readonly string[]): string[] {
-    return tenantIds.map((id) => this.page.tenants.find((t) => t.id === id)?.name || id);
+    return tenantIds.map((id) => this.page._tenants.find((t) => t.id === id)?.name || id);
   }
 
   private printFailure(prefix: string, error: unknown): void {

@@ -1,6 +1,7 @@
 // The inbox: live conversations and finished service cases, assembled in batch lookups.
 import {
   type AtendimentosFinalizadosRow,
+  AtendimentosFinalizadosTable,
   type AtendimentosRow,
   AtendimentosTable,
   type ChatHistoryRow,
@@ -9,6 +10,7 @@ import {
   ChatsTable,
   type FilaAtendimentoRow,
   FilaAtendimentoTable,
+  type RowData,
   type SelectQuery,
 } from '../../backend/supabase/database/database';
 import { SupaForm } from '../../backend/supabase/supa_form';
@@ -24,6 +26,7 @@ import {
   resolveCurrentUserRole,
   resolveCurrentUserSetores,
 } from './scope';
+import { callSummary } from './summaries';
 import {
   asString,
   extractChatHistoryMessage,
@@ -402,11 +405,14 @@ function sortByTimeDesc(list: ConversationData[], timeOf: (c: ConversationData) 
   for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].c;
 }
 
-async function fetchFinalizedConversations(
-  tenantId: string,
-  userId: string,
-  search: string,
-): Promise<ConversationData[]> {
+/** One finished case of the list with its chat and the transcript row it shows. */
+interface FinishedInput {
+  snapshot: AtendimentosFinalizadosRow;
+  chat: ChatsRow | null;
+  message: ChatHistoryRow | null;
+}
+
+async function readFinishedInputs(tenantId: string, userId: string): Promise<FinishedInput[]> {
   const role = (await resolveCurrentUserRole(userId, tenantId)) ?? '';
   const setores = role === 'admin' ? null : await resolveCurrentUserSetores(userId, tenantId);
   const snapshots = await fetchFinalizedSnapshots(role, setores, tenantId, userId);
@@ -438,13 +444,46 @@ async function fetchFinalizedConversations(
     if (group) group.push(row);
     else historyByChat.set(key, [row]);
   }
-  const list: ConversationData[] = [];
-  for (const snapshot of snapshots) {
+  return snapshots.map((snapshot) => {
     const snapshotChatId = asString(snapshot.data.chat_id);
-    const chat = chatsById.get(snapshotChatId);
-    if (!chat) continue;
-    const rows = historyByChat.get(snapshotChatId.trim()) ?? [];
+    const chat = chatsById.get(snapshotChatId) ?? null;
+    const rows = chat ? (historyByChat.get(snapshotChatId.trim()) ?? []) : [];
     const message = selectLatestMessageBeforeCutoff(rows, timeColumn(snapshot, 'finalized_at'));
+    return { snapshot, chat, message };
+  });
+}
+
+interface FinishedSummaryEntry {
+  snapshot: RowData;
+  chat: RowData | null;
+  message: RowData | null;
+}
+
+async function summaryFinishedInputs(tenantId: string): Promise<FinishedInput[] | undefined> {
+  const entries = await callSummary<FinishedSummaryEntry[]>('inbox_finished_summary', {
+    p_tenant_id: tenantId,
+  });
+  if (entries === undefined) return undefined;
+  const snapshots = new AtendimentosFinalizadosTable();
+  const chats = new ChatsTable();
+  const history = new ChatHistoryTable();
+  return (entries ?? []).map((e) => ({
+    snapshot: snapshots.createRow(e.snapshot),
+    chat: e.chat ? chats.createRow(e.chat) : null,
+    message: e.message ? history.createRow(e.message) : null,
+  }));
+}
+
+async function fetchFinalizedConversations(
+  tenantId: string,
+  userId: string,
+  search: string,
+): Promise<ConversationData[]> {
+  const inputs =
+    (await summaryFinishedInputs(tenantId)) ?? (await readFinishedInputs(tenantId, userId));
+  const list: ConversationData[] = [];
+  for (const { snapshot, chat, message } of inputs) {
+    if (!chat) continue;
     const conversation = _buildFinalizedConversation(chat, snapshot, message);
     if (search !== '') {
       const haystack = [
@@ -463,13 +502,23 @@ async function fetchFinalizedConversations(
   return list;
 }
 
-async function fetchLiveConversations(
-  tenantId: string,
-  userId: string,
-  search: string,
-): Promise<ConversationData[] | null> {
+/** One chat of the live inbox with the rows its card is built from. */
+interface LiveInput {
+  chat: ChatsRow;
+  message: ChatHistoryRow | null;
+  unread: number;
+  /** The latest case by chat, else by customer. */
+  atendimento: AtendimentosRow | null;
+  /** The latest case by chat alone (for the debug line). */
+  atendimentoByChat: AtendimentosRow | null;
+  fila: FilaAtendimentoRow | null;
+  /** The transcript values a search looks through. */
+  searchMessages: unknown[];
+}
+
+async function readLiveInputs(tenantId: string, search: string): Promise<LiveInput[]> {
   const chats = await queryAuthorizedChats(tenantId);
-  if (chats.length === 0) return null;
+  if (chats.length === 0) return [];
   const chatIds: string[] = [];
   const customerToChat = new Map<string, string>();
   for (const chat of chats) {
@@ -485,7 +534,7 @@ async function fetchLiveConversations(
     false,
   );
 
-  const searchRows = new Map<string, ChatHistoryRow[]>();
+  const searchRows = new Map<string, unknown[]>();
   if (search !== '' && (chatIds.length > 0 || customerIds.length > 0)) {
     const rows = await queryTableRows(
       new ChatHistoryTable(),
@@ -500,8 +549,8 @@ async function fetchLiveConversations(
       }
       if (key === '') continue;
       const group = searchRows.get(key);
-      if (group) group.push(row);
-      else searchRows.set(key, [row]);
+      if (group) group.push(row.data.message);
+      else searchRows.set(key, [row.data.message]);
     }
   }
 
@@ -515,20 +564,76 @@ async function fetchLiveConversations(
   const cases = await fetchLatestAtendimentosByChatIds(chatIds, tenantId, customerIds);
   const queue = await fetchLatestFilaAtendimentoByChatIds(chatIds, tenantId, customerIds);
 
-  const active = tenantContext.activeTenant;
-  const isAdmin = active != null && active.role === 'admin';
-  const list: ConversationData[] = [];
-  for (const chat of chats) {
+  return chats.map((chat) => {
     const id = textColumn(chat, 'id') ?? '';
     const customer = textColumn(chat, 'user_id') ?? '';
     const lookup = <T>(map: Map<string, T>): T | null =>
       (id !== '' ? map.get(id) : undefined) ?? map.get(customer) ?? null;
-    const atendimento = latestCaseOf(cases, id, customer);
-    const message = id === '' ? null : lookup(messages);
-    const fila = lookup(queue);
+    return {
+      chat,
+      message: id === '' ? null : lookup(messages),
+      unread: id === '' ? 0 : (unread.get(id) ?? 0),
+      atendimento: latestCaseOf(cases, id, customer),
+      atendimentoByChat: cases.get(asString(chat.data.id)) ?? null,
+      fila: lookup(queue),
+      searchMessages: searchRows.get(asString(chat.data.id)) ?? [],
+    };
+  });
+}
+
+interface LiveSummaryEntry {
+  chat: RowData;
+  message: RowData | null;
+  unread: number;
+  atendimento: RowData | null;
+  atendimento_by_chat: RowData | null;
+  fila: RowData | null;
+  search: unknown[];
+}
+
+async function summaryLiveInputs(
+  tenantId: string,
+  search: string,
+): Promise<LiveInput[] | undefined> {
+  const entries = await callSummary<LiveSummaryEntry[]>('inbox_live_summary', {
+    p_tenant_id: tenantId,
+    p_search: search,
+  });
+  if (entries === undefined) return undefined;
+  const chats = new ChatsTable();
+  const history = new ChatHistoryTable();
+  const cases = new AtendimentosTable();
+  const queue = new FilaAtendimentoTable();
+  return (entries ?? []).map((e) => ({
+    chat: chats.createRow(e.chat),
+    message: e.message ? history.createRow(e.message) : null,
+    unread: e.unread,
+    atendimento: e.atendimento ? cases.createRow(e.atendimento) : null,
+    atendimentoByChat: e.atendimento_by_chat ? cases.createRow(e.atendimento_by_chat) : null,
+    fila: e.fila ? queue.createRow(e.fila) : null,
+    searchMessages: e.search ?? [],
+  }));
+}
+
+async function fetchLiveConversations(
+  tenantId: string,
+  userId: string,
+  search: string,
+): Promise<ConversationData[] | null> {
+  const inputs =
+    (await summaryLiveInputs(tenantId, search)) ?? (await readLiveInputs(tenantId, search));
+  if (inputs.length === 0) return null;
+
+  const active = tenantContext.activeTenant;
+  const isAdmin = active != null && active.role === 'admin';
+  const list: ConversationData[] = [];
+  const caseByChat = new Map<string, AtendimentosRow | null>();
+  for (const input of inputs) {
+    const { chat, message, atendimento, fila } = input;
     const conversation = normalizeConversation(chat, message, atendimento, fila).copyWith(
-      id === '' ? 0 : (unread.get(id) ?? 0),
+      input.unread,
     );
+    caseByChat.set(conversation.id, input.atendimentoByChat);
     if (!isAdmin) {
       let assignee = trimmedColumn(atendimento, 'assigned_to');
       if (assignee === '') assignee = (conversation.assignedTo ?? '').trim();
@@ -541,9 +646,8 @@ async function fetchLiveConversations(
     }
     if (chatStillFinished(atendimento)) continue;
     if (search !== '' && !conversation.name.toLowerCase().includes(search)) {
-      const rows = searchRows.get(conversation.id) ?? [];
-      const found = rows.some((row) =>
-        extractChatHistoryMessage(row.data.message).toLowerCase().includes(search),
+      const found = input.searchMessages.some((value) =>
+        extractChatHistoryMessage(value).toLowerCase().includes(search),
       );
       if (!found) continue;
     }
@@ -555,7 +659,7 @@ async function fetchLiveConversations(
     `[inbox-debug] fetchConversations user=${userId} onlyFinalized=false resultCount=${list.length}`,
   );
   for (const c of list.slice(0, 10)) {
-    const assigned = trimmedColumn(cases.get(c.id), 'assigned_to');
+    const assigned = trimmedColumn(caseByChat.get(c.id), 'assigned_to');
     console.log(`[inbox-debug] result chat=${c.id} status=${c.status} assigned=${assigned}`);
   }
   return list;

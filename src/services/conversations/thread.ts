@@ -1,8 +1,12 @@
 // One conversation and its messages, the message expansion and read marking.
 import {
+  type AtendimentosFinalizadosRow,
   AtendimentosFinalizadosTable,
   type ChatHistoryRow,
   ChatHistoryTable,
+  type ChatsRow,
+  ChatsTable,
+  type RowData,
 } from '../../backend/supabase/database/database';
 import { isJsonObject } from '../../backend/supabase/database/row';
 import { SupaForm } from '../../backend/supabase/supa_form';
@@ -28,6 +32,7 @@ import {
   resolveCurrentUserRole,
   resolveCurrentUserSetores,
 } from './scope';
+import { callSummary } from './summaries';
 import { asString, formatUtcNow, isFinalizedStatus, timeTextMillis } from './values';
 
 const DESC = { ascending: false, nullsFirst: false } as const;
@@ -113,17 +118,23 @@ function sortedByTime(messages: ChatMessageData[]): ChatMessageData[] {
     .map((x) => x.m);
 }
 
-/** The messages of a chat (or of one finished case), in time order; null when none. */
-export async function fetchConversationMessages(
+/** What the messages of a chat are built from. */
+interface ThreadInput {
+  chat: ChatsRow;
+  snapshot: AtendimentosFinalizadosRow | null;
+  /** The case's own transcript row (at most one) when the case names one. */
+  transcript: ChatHistoryRow[] | null;
+  /** Otherwise every row of the chat, oldest first. */
+  rows: ChatHistoryRow[];
+}
+
+async function readThreadInput(
+  tenantId: string,
   chatId: string,
-  userId: string,
-  snapshotId?: string | null,
-): Promise<ChatMessageData[] | null> {
-  const { tenantId } = await tenantContext.requireContext();
+  snap: string,
+): Promise<ThreadInput | null> {
   const chats = await queryAuthorizedChats(tenantId, { conversationId: chatId });
   if (chats.length === 0) return null;
-  const snap = (snapshotId ?? '').trim();
-  const chatFinished = isFinalizedStatus(textColumn(chats[0], 'status'));
   let snapshot = null;
   if (snap !== '') {
     const found = await new AtendimentosFinalizadosTable().queryRows(
@@ -144,15 +155,82 @@ export async function fetchConversationMessages(
       (q) => q.eq('tenant_id', tenantId).eq('id', transcriptId).order('created_at', ASC),
       1,
     );
-    if (rows.length === 0) return null;
-    return sortedByTime(normalizeMessagesFromRow(rows[0], userId));
+    return { chat: chats[0], snapshot, transcript: rows, rows: [] };
   }
-  const cutoff = snapshot ? timeColumn(snapshot, 'finalized_at') : null;
-  const all = await queryTableRows(
+  const rows = await queryTableRows(
     history,
     (q) => q.eq('tenant_id', tenantId).eq('chat_id', chatId),
     { order: [by('created_at', ASC)] },
   );
+  return { chat: chats[0], snapshot, transcript: null, rows };
+}
+
+interface ThreadSummary {
+  super_admin?: boolean;
+  chat: RowData | null;
+  snapshot?: RowData | null;
+  rows?: RowData[];
+}
+
+/**
+ * The thread's rows from the backend's summary (one request), or undefined where the summary
+ * can't answer for this caller (no user, no active company, a super administrator, no
+ * procedure): then the row-by-row path decides, errors included.
+ */
+async function summaryThreadInput(
+  chatId: string,
+  snap: string,
+): Promise<{ tenantId: string; input: ThreadInput | null } | undefined> {
+  const member = await tenantContext.activeMemberContext();
+  if (member === null) return undefined;
+  const { tenantId } = member;
+  const summary = await callSummary<ThreadSummary>('chat_thread_summary', {
+    p_tenant_id: tenantId,
+    p_chat_id: chatId,
+    p_snapshot_id: snap,
+  });
+  if (summary === undefined || summary.super_admin === true) return undefined;
+  if (!summary.chat) return { tenantId, input: null };
+  const history = new ChatHistoryTable();
+  const snapshot = summary.snapshot
+    ? new AtendimentosFinalizadosTable().createRow(summary.snapshot)
+    : null;
+  const rows = (summary.rows ?? []).map((row) => history.createRow(row));
+  const named = snapshot !== null && trimmedColumn(snapshot, 'chat_history_id') !== '';
+  return {
+    tenantId,
+    input: {
+      chat: new ChatsTable().createRow(summary.chat),
+      snapshot,
+      transcript: named ? rows : null,
+      rows: named ? [] : rows,
+    },
+  };
+}
+
+/** The messages of a chat (or of one finished case), in time order; null when none. */
+export async function fetchConversationMessages(
+  chatId: string,
+  userId: string,
+  snapshotId?: string | null,
+): Promise<ChatMessageData[] | null> {
+  const snap = (snapshotId ?? '').trim();
+  let input: ThreadInput | null;
+  const summary = await summaryThreadInput(chatId, snap);
+  if (summary !== undefined) {
+    input = summary.input;
+  } else {
+    const { tenantId } = await tenantContext.requireContext();
+    input = await readThreadInput(tenantId, chatId, snap);
+  }
+  if (input === null) return null;
+  const { chat, snapshot, transcript, rows: all } = input;
+  if (transcript !== null) {
+    if (transcript.length === 0) return null;
+    return sortedByTime(normalizeMessagesFromRow(transcript[0], userId));
+  }
+  const chatFinished = isFinalizedStatus(textColumn(chat, 'status'));
+  const cutoff = snapshot ? timeColumn(snapshot, 'finalized_at') : null;
   const activeRows = all.filter((row) => row.data.active === true);
   let used: ChatHistoryRow[];
   if (snap !== '' || (activeRows.length === 0 && chatFinished)) {

@@ -1,0 +1,172 @@
+// The backend summaries against the row-by-row assembly: random companies, every member as the
+// viewer, the live and finished inboxes with and without searches, field by field.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { SupaForm } from '../../backend/supabase/supa_form';
+import { supabaseAdminReportBackend } from '../../pages/home_screm/admin_report_backend';
+import { AdminReportState } from '../../pages/home_screm/admin_report_state';
+import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
+import {
+  createRandomCompany,
+  type RandomCompany,
+  randomSource,
+} from '../../test_support/random_company';
+import { signInForServices } from '../../test_support/signed_in';
+import * as conversations from '../conversations';
+import { resetSummaryAvailability, setSummariesEnabled } from './summaries';
+
+let stack: Stack;
+let requests: string[] = [];
+const companies: RandomCompany[] = [];
+
+beforeAll(async () => {
+  stack = await createDevstackClientForServices(WebSocket, {
+    seed: false,
+    onRequest: (url) => requests.push(url),
+  });
+  const r = randomSource(20261226);
+  for (let i = 0; i < 3; i++) {
+    companies.push(await createRandomCompany(stack, r, { chats: 30, label: `c${i}` }));
+  }
+});
+
+afterAll(async () => {
+  setSummariesEnabled(true);
+  await stack?.stop();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  requests = [];
+});
+
+/** Reads once through the summaries and once row by row; `rowReads` are what the first may read. */
+async function both<T>(
+  viewer: { tenantId: string; userId: string },
+  read: () => Promise<T>,
+  rowReads = (url: string) => url.includes('user_tenant_permissions'),
+): Promise<{ summary: T; rows: T }> {
+  const clear = () =>
+    conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+  clear();
+  setSummariesEnabled(true);
+  requests = [];
+  const summary = await read();
+  // the summary path reads no table row by row
+  const tableReads = requests.filter((url) => !url.includes('/rpc/'));
+  expect(tableReads).toEqual(tableReads.filter(rowReads));
+  clear();
+  setSummariesEnabled(false);
+  try {
+    const rows = await read();
+    return { summary, rows };
+  } finally {
+    setSummariesEnabled(true);
+    clear();
+  }
+}
+
+describe('inbox summaries equal the row-by-row assembly', () => {
+  it('for every member of every company, live and finished, with and without searches', async () => {
+    let compared = 0;
+    for (const company of companies) {
+      for (const member of company.members) {
+        const viewer = await signInForServices(member.email, company.tenantId);
+        for (const search of ['', ...company.words]) {
+          const live = await both(viewer, () => conversations.fetchConversations(false, search));
+          expect(live.summary, `${member.email} live "${search}"`).toEqual(live.rows);
+          const finished = await both(viewer, () => conversations.fetchConversations(true, search));
+          expect(finished.summary, `${member.email} finished "${search}"`).toEqual(finished.rows);
+          compared += live.rows.length + finished.rows.length;
+        }
+        await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+      }
+    }
+    // the fixture must exercise both lists
+    expect(compared).toBeGreaterThan(100);
+  });
+
+  it("for every member, each chat's messages and each finished case's messages", async () => {
+    const { rows: snapshots } = await stack.db.query<{
+      id: string;
+      chat_id: string;
+      tenant_id: string;
+    }>('select id::text, chat_id::text, tenant_id::text from public.atendimentos_finalizados');
+    let shown = 0;
+    for (const company of companies.slice(0, 2)) {
+      const foreign = companies[2].chatIds.slice(0, 2);
+      for (const member of company.members) {
+        const viewer = await signInForServices(member.email, company.tenantId);
+        const targets: [string, string | null][] = [
+          ...[...company.chatIds, ...foreign].map((id): [string, string | null] => [id, null]),
+          ...snapshots
+            .filter((s) => s.tenant_id === company.tenantId)
+            .map((s): [string, string | null] => [s.chat_id, s.id]),
+        ];
+        for (const [chatId, snapshotId] of targets) {
+          const read = () =>
+            conversations.fetchConversationMessages(chatId, viewer.userId, snapshotId);
+          const { summary, rows } = await both(viewer, read);
+          expect(summary, `${member.email} ${chatId} ${snapshotId}`).toEqual(rows);
+          shown += rows?.length ?? 0;
+        }
+        await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+      }
+    }
+    expect(shown).toBeGreaterThan(100);
+  }, 180_000);
+});
+
+describe('the administrator report from the chat counts', () => {
+  it('equals the report from every chat row, for each company', async () => {
+    for (const company of companies) {
+      const admin = company.members.find((m) => m.role === 'admin');
+      if (!admin) throw new Error('fixture without an admin');
+      const viewer = await signInForServices(admin.email, company.tenantId);
+      const load = async () => {
+        const state = new AdminReportState(
+          {
+            isMounted: () => true,
+            activeTenantId: () => company.tenantId,
+            showMessage: (text) => {
+              throw new Error(text);
+            },
+            redraw: () => {},
+          },
+          supabaseAdminReportBackend,
+        );
+        await state.loadAdminReportData();
+        return state.adminReportData;
+      };
+      const { summary, rows } = await both(viewer, load, (url) => !url.includes('/chats?'));
+      expect(summary).toEqual(rows);
+      expect(rows?.users.some((u) => u.openCount > 0)).toBe(true);
+      await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+    }
+  });
+});
+
+describe('without the procedures', () => {
+  it('reads row by row, says so once per procedure, and returns the same', async () => {
+    const company = companies[0];
+    const viewer = await signInForServices(company.members[1].email, company.tenantId);
+    const before = await conversations.fetchConversations(false, '');
+    conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await stack.db.exec('drop function public.inbox_live_summary(uuid, text)');
+    await stack.reloadSchema();
+    try {
+      for (let i = 0; i < 2; i++) {
+        conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+        expect(await conversations.fetchConversations(false, '')).toEqual(before);
+      }
+      const notes = log.mock.calls.filter(([line]) => String(line).includes('inbox_live_summary'));
+      expect(notes).toEqual([
+        ['[perf] inbox_live_summary is not on the backend; reading row by row'],
+      ]);
+      expect(requests.some((url) => url.includes('/rest/v1/chat_history'))).toBe(true);
+    } finally {
+      resetSummaryAvailability();
+    }
+  });
+});
