@@ -1,7 +1,7 @@
 // The administrator's dashboard in a phone-sized Chromium: counters, both flow charts, the
 // period chips and steps, and a range picked in the date-range picker.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import { backendClient, phonesForFile, screenshot, signInToHome } from './browser';
 
 const withPhone = phonesForFile();
@@ -37,6 +37,28 @@ async function barHeights(card: Locator): Promise<number[]> {
 
 describe('administrator dashboard', () => {
   it('shows the counters and both charts; chips, steps and a picked range change the window', async () => {
+    // Three more sectors with long names: five bars, each labelled under its bar.
+    const service = backendClient(inject('serviceRoleKey'));
+    const { data: extraSectors } = await service
+      .from('setor')
+      .insert(
+        ['Atendimento Geral', 'Financeiro Contas', 'Encomendas Especiais'].map((name) => ({
+          name,
+          tenant_id: PADARIA,
+        })),
+      )
+      .select('id')
+      .throwOnError();
+    onTestFinished(async () => {
+      await service
+        .from('setor')
+        .delete()
+        .in(
+          'id',
+          extraSectors.map((r) => r.id),
+        )
+        .throwOnError();
+    });
     await withPhone(async (page) => {
       await openDashboard(page);
       const value = async (id: string) =>
@@ -65,6 +87,11 @@ describe('administrator dashboard', () => {
       const sectors = page.getByTestId('sector-flow-card');
       await settled(attendants);
       await settled(sectors);
+      const sectorLabels = sectors.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel');
+      await expect(sectorLabels.allTextContents()).resolves.toEqual(
+        expect.arrayContaining(['Atendiment…', 'Financeiro…', 'Encomendas…']),
+      );
+      expect(await sectorLabels.count()).toBe(await sectors.getByTestId('flow-bar').count());
       const weekLabel = await attendants.getByTestId('period-label').textContent();
       expect(weekLabel).toMatch(/^\d\d\/\d\d\/\d{4} - \d\d\/\d\d\/\d{4}$/);
       await screenshot(page, 'dashboard_week');

@@ -69,9 +69,11 @@ function FlowBarChart({ data, gradient }: { data: BarChartData; gradient: Gradie
             scaleType: 'band',
             data: data.bars.map((b) => b.x),
             valueFormatter: (x: number) => labels[x] ?? '',
+            // Every bar keeps its label (the chart would drop labels it finds too close).
+            tickLabelInterval: () => true,
             disableLine: true,
             disableTicks: true,
-            tickLabelStyle: { fontSize: 10, fill: GREY },
+            tickLabelStyle: { fontSize: 9, fill: GREY },
           },
         ]}
         yAxis={[
