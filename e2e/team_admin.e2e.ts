@@ -200,9 +200,15 @@ describe('team administration', () => {
     await withPhone(async (page) => {
       await openGestao(page);
       await page.getByTestId('create-setor').click();
-      await page.getByTestId('setor-name').fill('  Caixa E2E ');
-      await page.getByRole('button', { name: 'Criar' }).click();
+      // the name field has the focus at once, and the keyboard's done action creates
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+        .toBe('setor-name');
+      await page.keyboard.type('  Caixa E2E ');
+      await page.keyboard.press('Enter');
       await message(page, 'Setor criado com sucesso.').waitFor({ timeout: 10_000 });
+      // the Enter that answered the dialog must not open it again
+      await page.getByTestId('setor-name-dialog').waitFor({ state: 'detached' });
       const chip = page.getByTestId('setor-chip').filter({ hasText: 'Caixa E2E' });
       await chip.waitFor({ timeout: 10_000 });
       expect(await page.getByTestId('setor-chip').allTextContents()).toEqual([

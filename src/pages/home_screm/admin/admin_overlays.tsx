@@ -117,7 +117,10 @@ function SetorNameDialog({ close }: { close: (value?: string) => void }) {
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) close(text.trim());
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            // otherwise the key goes on to the button that gets the focus back and reopens
+            e.preventDefault();
+            close(text.trim());
           }}
           sx={{ mt: 1 }}
           slotProps={{ htmlInput: { enterKeyHint: 'done', 'data-testid': 'setor-name' } }}
