@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // a screen under a loaded machine can take more than a second to show a change
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -107,7 +107,7 @@ describe('battery-optimisation page', () => {
       await page.getByText('O Android está restringindo este app').waitFor();
       expect(new URL(page.url()).pathname).toBe('/batteryOptimizationScrem');
       await page.getByRole('button', { name: 'Pular por agora' }).click();
-      await expect.poll(() => battery.count()).toBe(0);
+      await expect.poll(() => battery.count(), { timeout: 15_000 }).toBe(0);
       await page.getByTestId('home-screen').waitFor();
       await battery.waitFor({ timeout: 8_000 });
       expect(await battery.count()).toBe(1);
@@ -118,7 +118,7 @@ describe('battery-optimisation page', () => {
       await page.getByRole('button', { name: 'Já configurei, verificar novamente' }).click();
       await page.getByText('Tudo certo! O app está liberado da economia de bateria.').waitFor();
       await page.getByRole('button', { name: 'Continuar' }).click();
-      await expect.poll(() => battery.count()).toBe(0);
+      await expect.poll(() => battery.count(), { timeout: 15_000 }).toBe(0);
     });
   });
 });
@@ -186,7 +186,7 @@ describe('chat notifications in the browser', () => {
       await page.goto('about:blank');
       await deliver('Primeira mensagem');
       await expect
-        .poll(() => shownNotifications(worker, chatId))
+        .poll(() => shownNotifications(worker, chatId), { timeout: 15_000 })
         .toEqual([
           {
             title: 'Cliente Notificação',
@@ -196,7 +196,9 @@ describe('chat notifications in the browser', () => {
         ]);
       await deliver('Segunda mensagem');
       await expect
-        .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body))
+        .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body), {
+          timeout: 15_000,
+        })
         .toEqual(['Cliente Notificação: Primeira mensagem\nCliente Notificação: Segunda mensagem']);
 
       // Opening that chat in the app removes it.
@@ -204,13 +206,15 @@ describe('chat notifications in the browser', () => {
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
       await conversationCard(page, chatId).click();
       await page.getByTestId('chat-screen').waitFor();
-      await expect.poll(() => shownNotifications(worker, chatId)).toEqual([]);
+      await expect.poll(() => shownNotifications(worker, chatId), { timeout: 15_000 }).toEqual([]);
 
       // A new message while the app is away, then a click on it with the app open.
       await page.goto('about:blank');
       await deliver('Terceira mensagem');
       await expect
-        .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body))
+        .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body), {
+          timeout: 15_000,
+        })
         .toEqual(['Cliente Notificação: Terceira mensagem']);
       await page.goto(`${appUrl}/homeScrem`);
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
@@ -229,7 +233,7 @@ describe('chat notifications in the browser', () => {
       }, chatId);
       await page.getByTestId('chat-screen').filter({ visible: true }).waitFor({ timeout: 15_000 });
       expect(new URL(page.url()).searchParams.get('id')).toBe(chatId);
-      await expect.poll(() => shownNotifications(worker, chatId)).toEqual([]);
+      await expect.poll(() => shownNotifications(worker, chatId), { timeout: 15_000 }).toEqual([]);
     });
   });
 });
