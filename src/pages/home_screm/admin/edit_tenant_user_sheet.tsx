@@ -116,8 +116,9 @@ export function EditTenantUserSheet({
         ))}
       </TextField>
       <Box sx={{ fontSize: 14, fontWeight: 600, mb: 1 }}>Setores</Box>
-      {state.isLoadingSetores && <LinearProgress sx={{ height: 2, mb: 1 }} />}
-      {params.setorOptions.length === 0 ? (
+      {state.isLoadingSetores ? (
+        <LinearProgress data-testid="setores-loading" sx={{ height: 2, mb: 2 }} />
+      ) : params.setorOptions.length === 0 ? (
         <Box sx={{ fontSize: 13, color: GREY, mb: 2 }}>
           Nenhum setor cadastrado para esta empresa.
         </Box>
