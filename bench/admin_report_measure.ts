@@ -4,7 +4,17 @@ import WebSocket from 'ws';
 import { supabaseAdminReportBackend } from '../src/pages/home_screm/admin_report_backend';
 import { AdminReportState } from '../src/pages/home_screm/admin_report_state';
 import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
-import { signInForServices } from '../src/test_support/signed_in';
+import {
+  asUser,
+  fmt,
+  isRpc,
+  median,
+  perTable,
+  type RecordedRequest,
+  RequestRecorder,
+  rpcSql,
+  signInAfterSeed,
+} from './measure_support';
 import { postgrestToSql } from './postgrest_sql';
 
 const SIZES = [1_000, 100_000];
@@ -13,30 +23,7 @@ const SECTORS = 10;
 const RUNS = 3;
 const MAX_ROWS = 1000;
 
-interface Recorded {
-  url: string;
-  method: string;
-  body: string | null;
-  status: number;
-}
-
-let recording: Recorded[] | null = null;
-
-function recordingFetch(): typeof fetch {
-  return async (input, init) => {
-    const response = await globalThis.fetch(input, init);
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (recording && !url.includes('/auth/v1/')) {
-      recording.push({
-        url,
-        method: init?.method ?? 'GET',
-        body: typeof init?.body === 'string' ? init.body : null,
-        status: response.status,
-      });
-    }
-    return response;
-  };
-}
+const recorder = new RequestRecorder();
 
 const uuidOf = (prefix: string, i: string) => `md5('${prefix}:' || ${i})::uuid`;
 
@@ -91,39 +78,25 @@ async function seedCompany(stack: Stack, size: number) {
   return { tenant, email: `report-${size}-1@bench.example` };
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** The database time of the recorded requests, each run as the signed-in administrator. */
-async function databaseTime(stack: Stack, calls: Recorded[], uid: string): Promise<number> {
+async function databaseTime(
+  stack: Stack,
+  calls: readonly RecordedRequest[],
+  uid: string,
+): Promise<number> {
   let sum = 0;
   for (const call of calls) {
-    const path = new URL(call.url).pathname;
     let sql: string;
     let params: unknown[];
-    if (path.includes('/rpc/')) {
-      const name = path.split('/').pop() ?? '';
-      const args = JSON.parse(call.body ?? '{}') as Record<string, unknown>;
-      const names = Object.keys(args);
-      sql = `select coalesce(json_agg(t), '[]'::json)::text as body from public.${name}(${names
-        .map((n, i) => `${n} => $${i + 1}`)
-        .join(', ')}) t`;
-      params = names.map((n) => args[n]);
+    if (isRpc(call)) {
+      const rpc = rpcSql(call);
+      sql = `select coalesce(json_agg(t), '[]'::json)::text as body from ${rpc.name}(${rpc.args}) t`;
+      params = rpc.params;
     } else {
       ({ sql, params } = postgrestToSql(call.url, MAX_ROWS));
     }
     const started = performance.now();
-    await stack.db.transaction(async (tx) => {
-      await tx.query('set local role authenticated');
-      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify({ sub: uid, role: 'authenticated' }),
-      ]);
-      await tx.query(sql, params);
-    });
+    await asUser(stack, uid, (tx) => tx.query(sql, params));
     sum += performance.now() - started;
   }
   return sum;
@@ -131,7 +104,7 @@ async function databaseTime(stack: Stack, calls: Recorded[], uid: string): Promi
 
 export async function runAdminReportBench(): Promise<void> {
   const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recordingFetch(),
+    fetch: recorder.fetch,
     seed: false,
   });
   const log = console.log;
@@ -144,14 +117,7 @@ export async function runAdminReportBench(): Promise<void> {
       const seeded = performance.now();
       const { tenant, email } = await seedCompany(stack, size);
       const seedMs = performance.now() - seeded;
-      // A connection kept alive across the long seed may have been dropped: try again once.
-      const quiet = console.error;
-      console.error = () => {};
-      const me = await signInForServices(email, tenant)
-        .catch(() => signInForServices(email, tenant))
-        .finally(() => {
-          console.error = quiet;
-        });
+      const me = await signInAfterSeed(email, tenant);
       const messages: string[] = [];
       const state = new AdminReportState(
         {
@@ -163,14 +129,13 @@ export async function runAdminReportBench(): Promise<void> {
         supabaseAdminReportBackend,
       );
       const walls: number[] = [];
-      let calls: Recorded[] = [];
+      let calls: RecordedRequest[] = [];
       for (let run = 0; run < RUNS; run++) {
-        recording = [];
+        recorder.start();
         const started = performance.now();
         await state.loadAdminReportData();
         walls.push(performance.now() - started);
-        calls = recording;
-        recording = null;
+        calls = recorder.stop();
       }
       const dbTimes: number[] = [];
       for (let run = 0; run < RUNS; run++)
@@ -179,15 +144,10 @@ export async function runAdminReportBench(): Promise<void> {
       const db = median(dbTimes);
       const report = state.adminReportData;
       const open = report?.users.reduce((sum, u) => sum + u.openCount, 0) ?? 0;
-      const byTable = new Map<string, number>();
-      for (const call of calls) {
-        const t = new URL(call.url).pathname.split('/').pop() ?? '';
-        byTable.set(t, (byTable.get(t) ?? 0) + 1);
-      }
       log(
         [
           `  ${size} chats (seeded in ${fmt(seedMs)}):`,
-          `    backend requests per load: ${calls.length} (${[...byTable].map(([t, n]) => `${t} ${n}`).join(', ')})`,
+          `    backend requests per load: ${calls.length} (${perTable(calls)})`,
           `    listed ${report?.users.length ?? 0} members, ${report?.setores.length ?? 0} sectors, ${open} open chats${messages.length ? `; messages: ${messages.join(' | ')}` : ''}`,
           `    load wall time: ${fmt(wall)} (median of ${RUNS})`,
           `    the same ${calls.length} queries on the database: ${fmt(db)}; wall/db ratio ${(wall / db).toFixed(1)}`,

@@ -1,9 +1,18 @@
 // The dashboard benchmark itself; bench/dashboard.bench.ts loads it with the app's build settings.
 import WebSocket from 'ws';
-import { asIdentity } from '../devstack/context';
 import { DashboardState } from '../src/pages/home_screm/dashboard_state';
 import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
-import { signInForServices } from '../src/test_support/signed_in';
+import {
+  asUser,
+  fmt,
+  isRpc,
+  median,
+  perTable,
+  type RecordedRequest,
+  RequestRecorder,
+  rpcSql,
+  signInAfterSeed,
+} from './measure_support';
 import { postgrestToSql } from './postgrest_sql';
 
 const SIZES = [1_000, 100_000];
@@ -13,33 +22,7 @@ const SECTORS = ['Suporte', 'Vendas', 'Financeiro', 'Recepção', 'Pós-venda'];
 /** The hosted REST service's max-rows setting, which the devstack mirrors. */
 const MAX_ROWS = 1000;
 
-interface Recorded {
-  url: string;
-  method: string;
-  body: string | null;
-  status: number;
-  ms: number;
-}
-
-let recording: Recorded[] | null = null;
-
-function recordingFetch(): typeof fetch {
-  return async (input, init) => {
-    const started = performance.now();
-    const response = await globalThis.fetch(input, init);
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!recording || url.includes('/auth/v1/')) return response;
-    await response.clone().arrayBuffer();
-    recording.push({
-      url,
-      method: init?.method ?? 'GET',
-      body: typeof init?.body === 'string' ? init.body : null,
-      status: response.status,
-      ms: performance.now() - started,
-    });
-    return response;
-  };
-}
+const recorder = new RequestRecorder();
 
 /** A company with an administrator, attendants, sectors, `size` queue entries and snapshots. */
 async function seedCompany(stack: Stack, size: number) {
@@ -119,41 +102,19 @@ async function seedCompany(stack: Stack, size: number) {
   return { tenantId: tenant, email, adminId: admin.rows[0].id };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-function perTable(calls: Recorded[]): string {
-  const tables = new Map<string, { n: number; ms: number }>();
-  for (const call of calls) {
-    const path = new URL(call.url).pathname.split('/').pop() ?? '';
-    const name = call.method === 'HEAD' ? `${path} (count)` : path;
-    const entry = tables.get(name) ?? { n: 0, ms: 0 };
-    entry.n += 1;
-    entry.ms += call.ms;
-    tables.set(name, entry);
-  }
-  return [...tables].map(([t, e]) => `${t} ${e.n} (${fmt(e.ms)})`).join(', ');
-}
-
 /** The recorded requests' queries run directly on the database, summed. */
-async function sqlTime(stack: Stack, calls: Recorded[], adminId: string): Promise<number> {
+async function sqlTime(
+  stack: Stack,
+  calls: readonly RecordedRequest[],
+  adminId: string,
+): Promise<number> {
   let sum = 0;
   for (const call of calls) {
-    const url = new URL(call.url);
-    if (url.pathname.includes('/rpc/')) {
-      const name = url.pathname.split('/').pop() ?? '';
-      const args = JSON.parse(call.body ?? '{}') as { p_tenant_id: string };
+    if (isRpc(call)) {
+      const { name, args, params } = rpcSql(call);
       const started = performance.now();
       // The procedure checks its caller, so it runs as the signed-in administrator.
-      await asIdentity(
-        stack.db,
-        { role: 'authenticated', claims: { sub: adminId, role: 'authenticated' } },
-        (tx) => tx.query(`select * from public.${name}($1)`, [args.p_tenant_id]),
-      );
+      await asUser(stack, adminId, (tx) => tx.query(`select * from ${name}(${args})`, params));
       sum += performance.now() - started;
       continue;
     }
@@ -173,7 +134,7 @@ export interface DashboardBenchOptions {
 export async function runDashboardBench(options: DashboardBenchOptions = {}): Promise<void> {
   const sizes = SIZES.filter((size) => size <= (options.maxRows ?? Number.POSITIVE_INFINITY));
   const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recordingFetch(),
+    fetch: recorder.fetch,
     seed: false,
   });
   const log = console.log;
@@ -186,17 +147,10 @@ export async function runDashboardBench(options: DashboardBenchOptions = {}): Pr
       const seeded = performance.now();
       const { tenantId, email, adminId } = await seedCompany(stack, size);
       const seedMs = performance.now() - seeded;
-      // A kept-alive connection may have been dropped during the long seeding: try again once.
-      const quiet = console.error;
-      console.error = () => {};
-      const me = await signInForServices(email, tenantId)
-        .catch(() => signInForServices(email, tenantId))
-        .finally(() => {
-          console.error = quiet;
-        });
+      const me = await signInAfterSeed(email, tenantId);
       const walls: number[] = [];
       const metricWalls: number[] = [];
-      let calls: Recorded[] = [];
+      let calls: RecordedRequest[] = [];
       let summary = '';
       const messages: string[] = [];
       for (let run = 0; run < RUNS; run++) {
@@ -209,14 +163,13 @@ export async function runDashboardBench(options: DashboardBenchOptions = {}): Pr
           redraw: () => {},
           log: () => {},
         });
-        recording = [];
+        recorder.start();
         const started = performance.now();
         await state.loadDashboardMetrics();
         metricWalls.push(performance.now() - started);
         await Promise.all([state.attendantFlowCard?.reload(), state.sectorFlowCard?.reload()]);
         walls.push(performance.now() - started);
-        calls = recording;
-        recording = null;
+        calls = recorder.stop();
         const m = state.dashboardMetrics;
         summary = m
           ? `pending ${m.pendingCount}, open ${m.openCount}, finished ${m.finalizedCount}; ` +

@@ -9,7 +9,17 @@ import {
 } from '../src/services/conversations';
 import { setSummariesEnabled } from '../src/services/conversations/summaries';
 import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
-import { signInForServices } from '../src/test_support/signed_in';
+import {
+  asUser,
+  fmt,
+  isRpc,
+  median,
+  perTable,
+  type RecordedRequest,
+  RequestRecorder,
+  rpcSql,
+  signInAfterSeed,
+} from './measure_support';
 import { postgrestToSql } from './postgrest_sql';
 
 const SIZES = [10, 100, 1_000, 10_000];
@@ -18,37 +28,7 @@ const RUNS = 3;
 /** The hosted REST service's max-rows setting, which the devstack mirrors. */
 const MAX_ROWS = 1000;
 
-interface Recorded {
-  url: string;
-  request: string;
-  method: string;
-  status: number;
-  body: string;
-  ms: number;
-}
-
-let recording: Recorded[] | null = null;
-
-function recordingFetch(): typeof fetch {
-  return async (input, init) => {
-    const started = performance.now();
-    const response = await globalThis.fetch(input, init);
-    if (!recording) return response;
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('/auth/v1/')) return response;
-    const body = await response.clone().text();
-    const ms = performance.now() - started;
-    recording?.push({
-      url,
-      request: typeof init?.body === 'string' ? init.body : '',
-      method: init?.method ?? 'GET',
-      status: response.status,
-      body,
-      ms,
-    });
-    return response;
-  };
-}
+const recorder = new RequestRecorder();
 
 export async function seedCompany(
   stack: Stack,
@@ -131,51 +111,18 @@ export async function seedCompany(
   return { tenantId: tenant, email };
 }
 
-/** "chats 3 (12.0 ms), chat_history 9 (80.1 ms)…" in first-request order. */
-function perTable(calls: Recorded[]): string {
-  const tables = new Map<string, { n: number; ms: number; failed: number }>();
-  for (const call of calls) {
-    const table = new URL(call.url).pathname.split('/').pop() ?? '';
-    const entry = tables.get(table) ?? { n: 0, ms: 0, failed: 0 };
-    entry.n += 1;
-    entry.ms += call.ms;
-    if (call.status >= 400) entry.failed += 1;
-    tables.set(table, entry);
-  }
-  return [...tables]
-    .map(([t, e]) => `${t} ${e.n} (${fmt(e.ms)}${e.failed ? `, ${e.failed} failed` : ''})`)
-    .join(', ');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
 export interface InboxBenchOptions {
   /** Sizes above this many chats are skipped. */
   maxChats?: number;
 }
 
 /** SQL time of one recorded request: a REST read as its SQL, a summary as the signed-in user. */
-async function sqlTime(stack: Stack, call: Recorded, userId: string): Promise<number> {
-  const path = new URL(call.url).pathname;
-  if (path.includes('/rpc/')) {
-    const name = path.split('/').pop() ?? '';
-    const args = JSON.parse(call.request || '{}') as Record<string, unknown>;
-    const names = Object.keys(args);
-    return stack.db.transaction(async (tx) => {
-      await tx.query('set local role authenticated');
-      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify({ sub: userId, role: 'authenticated' }),
-      ]);
+async function sqlTime(stack: Stack, call: RecordedRequest, userId: string): Promise<number> {
+  if (isRpc(call)) {
+    const { name, args, params } = rpcSql(call);
+    return asUser(stack, userId, async (tx) => {
       const started = performance.now();
-      await tx.query(
-        `select public.${name}(${names.map((n, i) => `${n} => $${i + 1}`).join(', ')})`,
-        names.map((n) => args[n]),
-      );
+      await tx.query(`select ${name}(${args})`, params);
       return performance.now() - started;
     });
   }
@@ -204,31 +151,30 @@ async function measurePath(
 ): Promise<PathFigures> {
   setSummariesEnabled(summaries);
   const walls: number[] = [];
-  let calls: Recorded[] = [];
+  let calls: RecordedRequest[] = [];
   let listed = 0;
   let failure = '';
   try {
     for (let run = 0; run < RUNS && failure === ''; run++) {
       ConversationListCache.invalidate(tenantId, userId);
-      recording = [];
+      recorder.start();
       const started = performance.now();
       try {
         // a connection the server dropped after a refused request fails once
         const list = await fetchConversations(finished).catch(async (error) => {
           if (run > 0 || !String(error).includes('ECONNRESET')) throw error;
-          recording = [];
+          recorder.start();
           return fetchConversations(finished);
         });
         listed = list.length;
         walls.push(performance.now() - started);
       } catch (error) {
-        const failed = recording.find((c) => c.status >= 400);
+        const failed = recorder.recorded.find((c) => c.status >= 400);
         failure = failed
           ? `HTTP ${failed.status} on ${new URL(failed.url).pathname} (${Buffer.byteLength(failed.url)}-byte URL)`
           : String(error);
       }
-      calls = recording;
-      recording = null;
+      calls = recorder.stop();
     }
   } finally {
     setSummariesEnabled(true);
@@ -259,11 +205,11 @@ async function requestsOf(work: () => Promise<unknown>): Promise<[number, number
     try {
       // a connection the server dropped after a refused request fails once
       await work().catch(() => work());
-      recording = [];
+      recorder.start();
       await work();
-      counts.push(recording.length);
+      counts.push(recorder.recorded.length);
     } finally {
-      recording = null;
+      recorder.stop();
       setSummariesEnabled(true);
     }
   }
@@ -273,7 +219,7 @@ async function requestsOf(work: () => Promise<unknown>): Promise<[number, number
 export async function runInboxBench(options: InboxBenchOptions = {}): Promise<void> {
   const sizes = SIZES.filter((size) => size <= (options.maxChats ?? Number.POSITIVE_INFINITY));
   const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recordingFetch(),
+    fetch: recorder.fetch,
     seed: false,
   });
   // The services' own console lines would drown the figures.
@@ -287,14 +233,8 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
     const idle: string[] = [];
     for (const size of sizes) {
       const { tenantId, email } = await seedCompany(stack, size);
-      // A refused request (431) makes the server drop the kept-alive connection: try again once.
-      const quiet = console.error;
-      console.error = () => {};
-      const me = await signInForServices(email, tenantId)
-        .catch(() => signInForServices(email, tenantId))
-        .finally(() => {
-          console.error = quiet;
-        });
+      // A refused request (431) makes the server drop the kept-alive connection.
+      const me = await signInAfterSeed(email, tenantId);
       for (const [finished, summaries] of [
         [false, true],
         [false, false],

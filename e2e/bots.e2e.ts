@@ -3,17 +3,11 @@
 import { format, subDays } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openLogin, phonesForFile, screenshot, submitLogin } from './browser';
+import { openConsoleTab, phonesForFile, screenshot } from './browser';
 
 const withPhone = phonesForFile();
 
-async function openBotsTab(page: Page) {
-  await openLogin(page);
-  await submitLogin(page, 'super@corvalink.example');
-  await page.getByTestId('super-admin-screen').waitFor({ timeout: 15_000 });
-  await page.getByTestId('console-nav-Bots').click();
-  await page.getByTestId('bots-list').waitFor({ timeout: 15_000 });
-}
+const openBotsTab = (page: Page) => openConsoleTab(page, 'Bots', 'bots-list');
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 

@@ -52,8 +52,28 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
+/** A screenshot once the pointer is out of the way and every finite animation has finished. */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]),
+  );
+  await screenshot(page, name);
+}
+
 /** The password of every seeded account. */
 export const PASSWORD = 'corvalink-dev';
+
+/** The seeded super administrator. */
+export const SUPER_ADMIN = 'super@corvalink.example';
 
 export interface PhoneOptions {
   /** On failure print the whole browser log and the page's last HTML, not only the log's tail. */
@@ -122,6 +142,15 @@ export async function signInToHome(page: Page, email: string): Promise<void> {
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
 }
 
+/** Signs the super administrator in, opens the console tab `nav` and waits for `ready`. */
+export async function openConsoleTab(page: Page, nav: string, ready: string): Promise<void> {
+  await openLogin(page);
+  await submitLogin(page, SUPER_ADMIN);
+  await page.getByTestId('super-admin-screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId(`console-nav-${nav}`).click();
+  await page.getByTestId(ready).waitFor({ timeout: 15_000 });
+}
+
 /** The inbox card of the chat. */
 export const conversationCard = (page: Page, chatId: string) =>
   page.locator(`[data-testid="conversation-card"][data-chat-id="${chatId}"]`);
@@ -132,4 +161,12 @@ export function backendClient(key: string): SupabaseClient {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** A backend client (anon key) signed in as the seeded account `email`. */
+export async function signedInClient(email: string, password = PASSWORD): Promise<SupabaseClient> {
+  const client = backendClient(inject('anonKey'));
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client;
 }

@@ -3,7 +3,14 @@
 // deleted, a bot attached, edited and deleted, the link dialog opened, the company deleted.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { backendClient, openLogin, phonesForFile, screenshot, submitLogin } from './browser';
+import {
+  backendClient,
+  openLogin,
+  phonesForFile,
+  SUPER_ADMIN,
+  settledScreenshot,
+  submitLogin,
+} from './browser';
 
 const withPhone = phonesForFile();
 
@@ -18,22 +25,6 @@ const NAME = 'Floricultura Ipê';
 const dialog = (page: Page) => page.getByRole('dialog');
 const card = (page: Page) =>
   page.getByTestId('tenant-card').filter({ has: page.getByText(NAME, { exact: true }) });
-
-/** A screenshot once every transition and ripple on the page has finished. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => {})),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 2_000)),
-    ]),
-  );
-  await screenshot(page, name);
-}
 
 /** Waits for a transient message (each waits for the one before it to leave). */
 async function message(page: Page, text: string): Promise<void> {
@@ -61,10 +52,10 @@ describe('companies tab', () => {
   it('creates, shows, edits and deletes a company with its sector and bot', async () => {
     await withPhone(async (page) => {
       await openLogin(page);
-      await submitLogin(page, 'super@corvalink.example');
+      await submitLogin(page, SUPER_ADMIN);
       const tab = page.getByTestId('console-companies-tab');
       await tab.getByTestId('tenant-card').first().waitFor({ timeout: 20_000 });
-      await shot(page, 'console_companies_tab');
+      await settledScreenshot(page, 'console_companies_tab');
 
       // New company, with the logo chosen through the browser's file input.
       await page.getByRole('button', { name: 'Novo' }).click();
@@ -79,7 +70,7 @@ describe('companies tab', () => {
       await page.getByTestId('tenant-form-logo').click();
       await (await chooser).setFiles({ name: 'ipe.png', mimeType: 'image/png', buffer: PNG });
       await page.getByTestId('tenant-form-logo-image').waitFor();
-      await shot(page, 'console_tenant_form_create');
+      await settledScreenshot(page, 'console_tenant_form_create');
       await dialog(page).getByRole('button', { name: 'Criar' }).click();
       await message(page, 'Empresa criada com sucesso.');
 
@@ -95,7 +86,7 @@ describe('companies tab', () => {
       expect(await infoValue(details, 'CNPJ')).toBe('12.345.678/0001-90');
       expect(await infoValue(details, 'WhatsApps')).toBe('5531999990001 • 5531999990002');
       expect(await infoValue(details, 'Criado em')).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-      await shot(page, 'console_tenant_details');
+      await settledScreenshot(page, 'console_tenant_details');
 
       // Its numbers edited.
       await tile(page, 'Editar empresa');
@@ -109,7 +100,7 @@ describe('companies tab', () => {
       await expect
         .poll(() => page.getByTestId('tenant-form-logo-image').getAttribute('src'))
         .toMatch(/^blob:/);
-      await shot(page, 'console_tenant_form_edit');
+      await settledScreenshot(page, 'console_tenant_form_edit');
       await dialog(page).getByRole('button', { name: 'Salvar' }).click();
       await message(page, 'Empresa atualizada com sucesso.');
       const newSrc = () => card(page).getByTestId('tenant-card-logo').getAttribute('src');
@@ -122,17 +113,17 @@ describe('companies tab', () => {
       await tile(page, 'Criar setor');
       await dialog(page).getByText('Novo setor').waitFor();
       await page.getByLabel('Nome *').fill('Entregas');
-      await shot(page, 'console_sector_form');
+      await settledScreenshot(page, 'console_sector_form');
       await dialog(page).getByRole('button', { name: 'Criar' }).click();
       await message(page, 'Setor criado com sucesso.');
       await expect.poll(() => card(page).textContent()).toContain('Setores: 1');
       await openDetails(page);
       await tile(page, 'Excluir setor');
       await dialog(page).getByText('Selecione o setor a excluir:').waitFor();
-      await shot(page, 'console_sector_choice');
+      await settledScreenshot(page, 'console_sector_choice');
       await dialog(page).getByText('Entregas').click();
       await dialog(page).getByText('Tem certeza que deseja excluir "Entregas"?').waitFor();
-      await shot(page, 'console_sector_confirm');
+      await settledScreenshot(page, 'console_sector_confirm');
       await dialog(page).getByRole('button', { name: 'Excluir' }).click();
       await message(page, 'Setor removido com sucesso.');
       await expect.poll(() => card(page).textContent()).toContain('Setores: 0');
@@ -143,14 +134,14 @@ describe('companies tab', () => {
       await dialog(page).getByText('Anexar bot').waitFor();
       await page.getByLabel('Nome *').fill('Ipê bot');
       await page.getByLabel('WhatsApp *').fill('5531977776666');
-      await shot(page, 'console_bot_form');
+      await settledScreenshot(page, 'console_bot_form');
       await dialog(page).getByRole('button', { name: 'Anexar' }).click();
       await message(page, 'Bot anexado com sucesso.');
       await expect.poll(() => card(page).textContent()).toContain('Bots: 1');
       await openDetails(page);
       await tile(page, 'Gerenciar bots');
       await dialog(page).getByText('Gerenciar bots').waitFor();
-      await shot(page, 'console_manage_bots');
+      await settledScreenshot(page, 'console_manage_bots');
       await dialog(page).getByRole('button', { name: 'Editar bot' }).click();
       await expect.poll(() => page.getByLabel('Nome *').inputValue()).toBe('Ipê bot');
       await page.getByLabel('Nome *').fill('Ipê bot 2');
@@ -173,7 +164,7 @@ describe('companies tab', () => {
       await tile(page, 'Gerenciar bots');
       await dialog(page).getByRole('button', { name: 'Excluir bot' }).click();
       await dialog(page).getByText('Deseja realmente excluir o bot "Ipê bot 2"?').waitFor();
-      await shot(page, 'console_bot_delete_confirm');
+      await settledScreenshot(page, 'console_bot_delete_confirm');
       await dialog(page).getByRole('button', { name: 'Excluir' }).click();
       await message(page, 'Bot excluído com sucesso');
       await expect.poll(() => card(page).textContent()).toContain('Bots: 0');
@@ -182,7 +173,7 @@ describe('companies tab', () => {
       await openDetails(page);
       await tile(page, 'Vincular admin');
       await dialog(page).getByText('Vincular admin por e-mail').waitFor();
-      await shot(page, 'console_link_admin');
+      await settledScreenshot(page, 'console_link_admin');
       await page.keyboard.press('Escape');
       await dialog(page).waitFor({ state: 'detached' });
 
@@ -190,7 +181,7 @@ describe('companies tab', () => {
       await card(page).getByRole('button', { name: 'Opções da empresa' }).click();
       await page.getByRole('menuitem', { name: 'Excluir' }).click();
       await dialog(page).getByText(`Tem certeza que deseja excluir "${NAME}"?`).waitFor();
-      await shot(page, 'console_tenant_delete_confirm');
+      await settledScreenshot(page, 'console_tenant_delete_confirm');
       await dialog(page).getByRole('button', { name: 'Excluir' }).click();
       await message(page, 'Empresa removida com sucesso.');
       await card(page).waitFor({ state: 'detached' });

@@ -2,42 +2,19 @@
 // create a user, link them to a company, edit their companies and sectors, delete them.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openLogin, phonesForFile, screenshot, submitLogin } from './browser';
+import { openConsoleTab, phonesForFile, settledScreenshot } from './browser';
 
 const withPhone = phonesForFile();
 
 const EMAIL = 'lia.e2e@novo.example';
 
-async function openUsersTab(page: Page): Promise<void> {
-  await openLogin(page);
-  await submitLogin(page, 'super@corvalink.example');
-  await page.getByTestId('super-admin-screen').waitFor({ timeout: 15_000 });
-  await page.getByTestId('console-nav-Usuarios').click();
-  await page.getByTestId('users-list').waitFor();
-}
+const openUsersTab = (page: Page) => openConsoleTab(page, 'Usuarios', 'users-list');
 
 const cards = (page: Page) => page.getByTestId('directory-user-card');
 const card = (page: Page, email: string) =>
   cards(page).filter({
     has: page.getByTestId('directory-user-email').getByText(email, { exact: true }),
   });
-
-/** A screenshot once every transition and ripple on the page has finished. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => {})),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 2_000)),
-    ]),
-  );
-  await screenshot(page, name);
-}
 
 async function search(page: Page, text: string): Promise<void> {
   await page.getByTestId('users-search').fill(text);
@@ -68,7 +45,7 @@ describe('console users', () => {
       await expect
         .poll(() => ana.getByTestId('directory-user-tenants').textContent())
         .toBe('Padaria Pão Quente');
-      await shot(page, 'console_users_tab');
+      await settledScreenshot(page, 'console_users_tab');
 
       await search(page, 'ninguem-com-este-texto');
       await page.getByText('Nenhum usuário encontrado para o filtro atual.').waitFor();
@@ -117,7 +94,7 @@ describe('console users', () => {
         .poll(() => link.getByTestId('link-user-sector-1').getAttribute('data-selected'))
         .toBe('true');
       await link.locator('.MuiDialogContent-root').evaluate((el) => el.scrollTo(0, 0));
-      await shot(page, 'console_link_user_dialog');
+      await settledScreenshot(page, 'console_link_user_dialog');
       await link.getByTestId('link-user-submit').click();
       await expectMessage(page, 'Usuário vinculado com sucesso.');
       await page.getByTestId('console-nav-Usuarios').click();
@@ -141,7 +118,7 @@ describe('console users', () => {
       });
       await clinica.getByRole('checkbox').first().check();
       await clinica.getByText('Recepção').click();
-      await shot(page, 'console_user_edit_sheet');
+      await settledScreenshot(page, 'console_user_edit_sheet');
       await sheet.getByTestId('edit-user-save').click();
       await expectMessage(page, 'Usuário atualizado com sucesso.');
       await expect

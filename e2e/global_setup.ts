@@ -1,9 +1,9 @@
 // Browser tests, once per run: a fresh devstack, the app built against it, served from dist/.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startDevstack } from '../devstack/harness';
+import { freePort } from './free_port';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,18 +13,6 @@ declare module 'vitest' {
     serviceRoleKey: string;
     n8nUrl: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export default async function setup(project: TestProject) {

@@ -3,19 +3,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { say } from '../devstack/say';
+import { PADARIA, sid } from '../devstack/test/seed_ids';
 import {
-  backendClient,
   conversationCard,
   openLogin,
   PASSWORD,
   phonesForFile,
+  SUPER_ADMIN,
   screenshot,
+  signedInClient,
   signInToHome,
   submitLogin,
 } from './browser';
 
-const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const PADARIA = sid(11);
 const JOAO_CHAT = sid(31);
 const MARIA_CHAT = sid(33);
 
@@ -208,7 +208,7 @@ describe('home', () => {
   it('a super administrator is sent to the console', async () => {
     await withPhone(async (page) => {
       await openLogin(page);
-      await submitLogin(page, 'super@corvalink.example');
+      await submitLogin(page, SUPER_ADMIN);
       await page.getByTestId('super-admin-screen').waitFor({ timeout: 15_000 });
       expect(new URL(page.url()).pathname).toBe('/superAdminHomeScreem');
     });
@@ -217,12 +217,7 @@ describe('home', () => {
 
 describe('no company', () => {
   it('a user without a company sees the no-company screen and can sign out from it', async () => {
-    const admin = backendClient(inject('anonKey'));
-    const { error } = await admin.auth.signInWithPassword({
-      email: 'super@corvalink.example',
-      password: PASSWORD,
-    });
-    expect(error).toBeNull();
+    const admin = await signedInClient(SUPER_ADMIN);
     await admin
       .rpc('super_admin_create_user', {
         p_email: 'sem.empresa@corvalink.example',

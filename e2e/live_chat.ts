@@ -3,9 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-export const PADARIA = sid(11);
-export const ANA = sid(3);
+import { ANA, PADARIA, sid } from '../devstack/test/seed_ids';
+
+export { ANA, PADARIA };
 export const BOT = sid(21);
 
 export const minutesAgo = (min: number) => new Date(Date.now() - min * 60_000).toISOString();

@@ -2,26 +2,14 @@
 // diagnostics channel on `window`), served for the file's tests.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { freePort } from './free_port';
 
 /** Marker that only a bridge build contains. */
 export const BRIDGE_MARKER = '__corvalinkPushBridge';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Builds and serves the bridge build before the file's tests; returns its URL and folder. */
 export function bridgeAppForFile(): { url: () => string; outDir: () => string } {

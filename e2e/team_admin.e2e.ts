@@ -1,32 +1,23 @@
 // Team and sector administration in "Mais" → "Gestão", as the bakery's administrator: create and
 // adopt users, edit a member, remove members, create and delete a sector.
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { PADARIA, sid } from '../devstack/test/seed_ids';
 import {
-  backendClient,
   openLogin,
   phonesForFile,
+  SUPER_ADMIN,
   screenshot,
+  signedInClient,
   signInToHome,
   submitLogin,
 } from './browser';
 
-const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const PADARIA = sid(11);
 const ADMIN = 'admin@padaria.example';
 
 const withPhone = phonesForFile();
 
-/** A backend client signed in as the super administrator. */
-async function superClient() {
-  const client = backendClient(inject('anonKey'));
-  const { error } = await client.auth.signInWithPassword({
-    email: 'super@corvalink.example',
-    password: 'corvalink-dev',
-  });
-  if (error) throw error;
-  return client;
-}
+const superClient = () => signedInClient(SUPER_ADMIN);
 
 /** A new account (no company unless a role here is given); its id. */
 async function account(email: string, name: string, password: string, bakeryRole?: string) {

@@ -102,3 +102,41 @@ describe('the service worker', () => {
     );
   });
 });
+
+describe('the service worker log', () => {
+  const failing = () => {
+    const { s } = scope([{ visibilityState: 'hidden' }]);
+    s.registration.showNotification = async () => {
+      throw new Error('no permission');
+    };
+    return s;
+  };
+
+  it.each([
+    ['', []],
+    [' No ', []],
+    ['true', ['background_message_received', 'show_local_notification_error']],
+  ])('push logs %j: prints %j', async (setting, events) => {
+    vi.stubEnv('VITE_ENABLE_PUSH_LOGS', setting);
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await handlePush(failing(), push, new FakeHistoryStore());
+      const lines = print.mock.calls
+        .map((c) => String(c[0]))
+        .filter((l) => l.startsWith('[push-app] '));
+      expect(lines.map((l) => l.split(' ')[1])).toEqual(events);
+      for (const l of lines) {
+        const json = JSON.parse(l.slice(l.indexOf('{')));
+        expect(Object.keys(json).slice(0, 4)).toEqual([
+          't_ms',
+          'elapsed_ms',
+          'isXiaomiFamily',
+          'android',
+        ]);
+      }
+    } finally {
+      print.mockRestore();
+      vi.unstubAllEnvs();
+    }
+  });
+});

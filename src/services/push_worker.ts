@@ -43,9 +43,21 @@ function pushLogsOn(): boolean {
   return ['true', '1', 'yes'].includes(value.trim().toLowerCase());
 }
 
+const workerStart = typeof performance !== 'undefined' ? performance.now() : Date.now();
+
+/** A "[push-app] " line with the app's common fields (a worker has no device diagnostics). */
 function log(event: string, fields: Record<string, unknown>): void {
-  if (pushLogsOn())
-    console.log(`[push-app] ${event} ${JSON.stringify({ t_ms: Date.now(), ...fields })}`);
+  if (!pushLogsOn()) return;
+  const elapsed =
+    (typeof performance !== 'undefined' ? performance.now() : Date.now()) - workerStart;
+  const line = {
+    t_ms: Date.now(),
+    elapsed_ms: Math.round(elapsed),
+    isXiaomiFamily: false,
+    android: null,
+    ...fields,
+  };
+  console.log(`[push-app] ${event} ${JSON.stringify(line)}`);
 }
 
 /** The parts of a push message: a notification part or not, and the data map. */
@@ -113,12 +125,10 @@ export async function handlePush(
       },
     });
   } catch (e) {
-    console.log(
-      `[push-app] show_local_notification_error ${JSON.stringify({
-        error: e instanceof Error ? e.message : String(e),
-        stack: e instanceof Error ? (e.stack ?? '') : '',
-      })}`,
-    );
+    log('show_local_notification_error', {
+      error: e instanceof Error ? e.message : String(e),
+      stack: e instanceof Error ? (e.stack ?? '') : '',
+    });
   }
 }
 

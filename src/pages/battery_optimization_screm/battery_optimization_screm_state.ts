@@ -18,7 +18,7 @@ export interface BatteryPageDeps {
   safePop(): void;
 }
 
-export class BatteryOptimizationScremState extends ChangeNotifier {
+export class BatteryOptimizationScremWidgetState extends ChangeNotifier {
   mounted = false;
   isIgnoring = false;
   checking = true;

@@ -16,7 +16,7 @@ import { TessaformTheme } from '../../tessaform/tessaform_theme';
 import { useListenable } from '../../tessaform/use_listenable';
 import { BatteryOptimizationScremModel } from './battery_optimization_screm_model';
 import {
-  BatteryOptimizationScremState,
+  BatteryOptimizationScremWidgetState,
   type BatteryPageDeps,
 } from './battery_optimization_screm_state';
 
@@ -39,13 +39,13 @@ function defaultDeps(): BatteryPageDeps {
 }
 
 export function BatteryOptimizationScremWidget({ deps }: { deps?: BatteryPageDeps }) {
-  const [state, setState] = useState<BatteryOptimizationScremState | null>(null);
+  const [state, setState] = useState<BatteryOptimizationScremWidgetState | null>(null);
   const [owner] = useState(() => ({}));
   const model = createModel(owner, () => new BatteryOptimizationScremModel());
   useListenable(state);
 
   useEffect(() => {
-    const created = new BatteryOptimizationScremState(deps ?? defaultDeps());
+    const created = new BatteryOptimizationScremWidgetState(deps ?? defaultDeps());
     created.start();
     setState(created);
     return () => created.dispose();

@@ -2,6 +2,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { UsersTable } from '../../backend/supabase/database/database';
 import { removeChannel, subscribeRowChanges } from '../../backend/supabase/realtime';
+import { uploadPublicObject } from '../../backend/supabase/storage';
 import { SupaForm } from '../../backend/supabase/supa_form';
 import type { HomeBackend } from './home_screm_state';
 
@@ -38,14 +39,7 @@ export const supabaseHomeBackend: HomeBackend = {
   },
 
   async uploadAvatar(path, bytes, contentType) {
-    const bucket = SupaForm.instance.client.storage.from(AVATAR_BUCKET);
-    const { error } = await bucket.upload(path, bytes, {
-      cacheControl: '3600',
-      upsert: true,
-      contentType,
-    });
-    if (error) throw error;
-    return bucket.getPublicUrl(path).data.publicUrl;
+    return uploadPublicObject(SupaForm.instance.client, AVATAR_BUCKET, path, bytes, contentType);
   },
 
   async upsertProfileAvatar(userId, url) {

@@ -2,14 +2,13 @@
 import Business from '@mui/icons-material/Business';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
-import Search from '@mui/icons-material/Search';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import { type ReactNode, useRef, useState } from 'react';
 import { isFinalizedStatus, toTimeLabel } from '../../services/conversations/values';
+import { SearchBox } from '../../tessaform/search_box';
 import { useListenable } from '../../tessaform/use_listenable';
 import type { ConversationData } from '../../types/chat';
 import { type HomeScremState, TAB_FINALIZED } from './home_screm_state';
@@ -271,36 +270,16 @@ function SearchField({ state }: { state: HomeScremState }) {
   const controller = state.model.searchController;
   useListenable(controller);
   return (
-    <Box
-      sx={{
-        height: 42,
-        borderRadius: '12px',
-        backgroundColor: '#ECEEF3',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        mb: 2,
+    <SearchBox
+      controller={controller}
+      placeholder="Buscar conversas..."
+      testId="search-field"
+      onEdited={() => state.scheduleSearch()}
+      inputRef={(el: HTMLInputElement | null) => {
+        if (state.model.searchFocusNode) state.model.searchFocusNode.element = el;
       }}
-    >
-      <Search sx={{ color: GREY, fontSize: 20 }} />
-      <InputBase
-        inputRef={(el: HTMLInputElement | null) => {
-          if (state.model.searchFocusNode) state.model.searchFocusNode.element = el;
-        }}
-        value={controller?.text ?? ''}
-        onChange={(e) => {
-          controller?.setValue(e.target.value, {
-            start: e.target.selectionStart ?? e.target.value.length,
-            end: e.target.selectionEnd ?? e.target.value.length,
-          });
-          state.scheduleSearch();
-        }}
-        placeholder="Buscar conversas..."
-        inputProps={{ 'data-testid': 'search-field', enterKeyHint: 'search' }}
-        sx={{ flex: 1, fontFamily: FONT, fontSize: 14 }}
-      />
-    </Box>
+      fontFamily={FONT}
+    />
   );
 }
 

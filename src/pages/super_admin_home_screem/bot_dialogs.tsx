@@ -11,7 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { showDialog } from '../../tessaform/dialogs';
 import { useListenable } from '../../tessaform/use_listenable';
-import { confirmDelete } from './companies_pieces';
+import { confirmDelete, FormDialogActions, showFormDialog } from './companies_pieces';
 import type { BotRecord, ManageBotsChoice } from './companies_state';
 import { DANGER, FONT } from './console_widgets';
 import {
@@ -67,29 +67,17 @@ function BotFormView({ state }: { state: BotFormDialogState }) {
           </TextField>
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.cancel()} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button variant="contained" onClick={() => state._submit()} sx={{ textTransform: 'none' }}>
-          Anexar
-        </Button>
-      </DialogActions>
+      <FormDialogActions state={state} submitLabel="Anexar" />
     </>
   );
 }
 
 /** The bot form, empty or filled with a bot's values; its result, or nothing. */
-export async function showBotFormDialog(widget: BotFormDialog): Promise<BotFormData | undefined> {
-  let state: BotFormDialogState | null = null;
-  try {
-    return await showDialog<BotFormData>((close) => {
-      state ??= new BotFormDialogState(widget, close);
-      return <BotFormView state={state} />;
-    });
-  } finally {
-    (state as BotFormDialogState | null)?.dispose();
-  }
+export function showBotFormDialog(widget: BotFormDialog): Promise<BotFormData | undefined> {
+  return showFormDialog<BotFormData, BotFormDialogState>(
+    (close) => new BotFormDialogState(widget, close),
+    BotFormView,
+  );
 }
 
 /** The company's bots, each with edit and delete; the pressed button, or nothing on "Fechar". */

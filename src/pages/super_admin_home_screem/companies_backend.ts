@@ -1,5 +1,6 @@
 // The console's company, sector and bot writes over the app's backend client.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { uploadPublicObject } from '../../backend/supabase/storage';
 import { SupaForm } from '../../backend/supabase/supa_form';
 import { TENANT_LOGO_BUCKET, type UpdateTenantParams } from './tenant_values';
 
@@ -40,14 +41,7 @@ export function createCompaniesBackend(
     },
 
     async uploadLogo(path, bytes, contentType) {
-      const bucket = client().storage.from(TENANT_LOGO_BUCKET);
-      const { error } = await bucket.upload(path, bytes, {
-        cacheControl: '3600',
-        upsert: true,
-        contentType,
-      });
-      if (error) throw error;
-      return bucket.getPublicUrl(path).data.publicUrl;
+      return uploadPublicObject(client(), TENANT_LOGO_BUCKET, path, bytes, contentType);
     },
 
     async createSector(tenantId, name) {

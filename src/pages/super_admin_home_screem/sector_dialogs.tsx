@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { showDialog } from '../../tessaform/dialogs';
 import { useListenable } from '../../tessaform/use_listenable';
-import { confirmDelete } from './companies_pieces';
+import { confirmDelete, FormDialogActions, showFormDialog } from './companies_pieces';
 import type { SectorRecord } from './companies_state';
 import { FONT } from './console_widgets';
 import { SectorFormDialogState } from './form_states';
@@ -40,29 +40,17 @@ function SectorFormView({ state }: { state: SectorFormDialogState }) {
           slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.cancel()} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button variant="contained" onClick={() => state._submit()} sx={{ textTransform: 'none' }}>
-          Criar
-        </Button>
-      </DialogActions>
+      <FormDialogActions state={state} submitLabel="Criar" />
     </>
   );
 }
 
 /** The new-sector dialog; the trimmed name, or nothing. */
-export async function showSectorFormDialog(): Promise<string | undefined> {
-  let state: SectorFormDialogState | null = null;
-  try {
-    return await showDialog<string>((close) => {
-      state ??= new SectorFormDialogState(close);
-      return <SectorFormView state={state} />;
-    });
-  } finally {
-    (state as SectorFormDialogState | null)?.dispose();
-  }
+export function showSectorFormDialog(): Promise<string | undefined> {
+  return showFormDialog<string, SectorFormDialogState>(
+    (close) => new SectorFormDialogState(close),
+    SectorFormView,
+  );
 }
 
 /** The sector to delete, chosen from `sectors` in their order, or nothing. */

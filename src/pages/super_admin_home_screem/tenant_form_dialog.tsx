@@ -1,17 +1,15 @@
 // The company form: logo box, name, owner (new company only), CNPJ and WhatsApp numbers.
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, useEffect, useMemo, useRef } from 'react';
 import { imagePicker } from '../../platform/image_picker';
-import { showDialog } from '../../tessaform/dialogs';
 import type { TextController } from '../../tessaform/tessaform_util';
 import { useListenable } from '../../tessaform/use_listenable';
+import { FormDialogActions, showFormDialog } from './companies_pieces';
 import { FONT } from './console_widgets';
 import { type TenantFormDialog, TenantFormDialogState } from './form_states';
 import type { TenantFormData } from './tenant_values';
@@ -154,29 +152,17 @@ function TenantFormView({ state }: { state: TenantFormDialogState }) {
           />
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.cancel()} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button variant="contained" onClick={() => state._submit()} sx={{ textTransform: 'none' }}>
-          {widget.submitLabel}
-        </Button>
-      </DialogActions>
+      <FormDialogActions state={state} submitLabel={widget.submitLabel} />
     </>
   );
 }
 
 /** Opens the company form; its result, or nothing when it was closed without one. */
-export async function showTenantFormDialog(
+export function showTenantFormDialog(
   widget: TenantFormDialog,
 ): Promise<TenantFormData | undefined> {
-  let state: TenantFormDialogState | null = null;
-  try {
-    return await showDialog<TenantFormData>((close) => {
-      state ??= new TenantFormDialogState(widget, close, imagePicker());
-      return <TenantFormView state={state} />;
-    });
-  } finally {
-    (state as TenantFormDialogState | null)?.dispose();
-  }
+  return showFormDialog<TenantFormData, TenantFormDialogState>(
+    (close) => new TenantFormDialogState(widget, close, imagePicker()),
+    TenantFormView,
+  );
 }

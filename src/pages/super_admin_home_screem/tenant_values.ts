@@ -1,5 +1,6 @@
 // Values of the console's company form and writes: the numbers list, the logo object and the
 // parameters of the company procedures.
+import { avatarContentType } from '../home_screm/home_values';
 
 export const TENANT_LOGO_BUCKET = 'tenant-logos';
 
@@ -15,17 +16,7 @@ export function _parseWhatsappNumbers(text: string): string[] {
 /** Content type of a picked logo from its file name; no extension reads as JPEG. */
 export function logoContentTypeFromName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
-  switch (extension) {
-    case 'png':
-      return 'image/png';
-    case 'webp':
-      return 'image/webp';
-    case 'gif':
-      return 'image/gif';
-    default:
-      return 'image/jpeg';
-  }
+  return avatarContentType(dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase());
 }
 
 /** The logo object's path: the company id, "/logo." and the content type's subtype ("jpg" without one). */

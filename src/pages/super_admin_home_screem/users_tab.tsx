@@ -2,16 +2,15 @@
 // button and a card per user with edit and delete.
 import MoreVert from '@mui/icons-material/MoreVert';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { type MouseEvent, useMemo, useState } from 'react';
+import { SearchBox } from '../../tessaform/search_box';
 import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import { useListenable } from '../../tessaform/use_listenable';
 import { ACCENT, BORDER, ConsoleHeader, GREY, MiniPill, TabScroll } from './console_widgets';
@@ -189,32 +188,11 @@ export function UsersTab({ state }: { state: UsersTabHost }) {
           Novo
         </Button>
       </Box>
-      <Box
-        sx={{
-          height: 42,
-          borderRadius: '12px',
-          backgroundColor: '#ECEEF3',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1.5,
-          mb: 2,
-        }}
-      >
-        <Search sx={{ color: GREY, fontSize: 20 }} />
-        <InputBase
-          value={controller.text}
-          onChange={(e) =>
-            controller.setValue(e.target.value, {
-              start: e.target.selectionStart ?? e.target.value.length,
-              end: e.target.selectionEnd ?? e.target.value.length,
-            })
-          }
-          placeholder="Buscar usuários por e-mail ou nome..."
-          inputProps={{ 'data-testid': 'users-search', enterKeyHint: 'search' }}
-          sx={{ flex: 1, fontSize: 14 }}
-        />
-      </Box>
+      <SearchBox
+        controller={controller}
+        placeholder="Buscar usuários por e-mail ou nome..."
+        testId="users-search"
+      />
       {state._busy ? (
         <Box data-testid="users-busy" sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <CircularProgress />

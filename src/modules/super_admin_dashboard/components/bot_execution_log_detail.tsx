@@ -11,7 +11,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { showSheet } from '../../../tessaform/dialogs';
 import { usePageHandle } from '../../../tessaform/nav/router_view';
@@ -26,19 +25,9 @@ import {
   type DateRangeRequest,
   STATUS_CHIPS,
 } from './bot_execution_log_detail_state';
+import { Centered, DARK, GREEN, GREY, RED, text } from './bot_view_parts';
 
-const GREEN = '#16A34A';
-const RED = '#DC2626';
-const GREY = '#6B7280';
-const DARK = '#111827';
 const BORDER = '#E5E7EB';
-
-const text = (fontSize: number, fontWeight: number, color: string) => ({
-  fontFamily: POPPINS,
-  fontSize,
-  fontWeight,
-  color,
-});
 
 async function pickDateRange(request: DateRangeRequest): Promise<DateRange | undefined> {
   const { showDateRangePicker } = await import('../../../tessaform/date_range_picker');
@@ -200,26 +189,6 @@ function _buildExecutionCard(execution: BotWorkflowExecutionLog) {
           <KeyboardArrowDownIcon sx={{ fontSize: 16 }} />
         </Box>
       </Box>
-    </Box>
-  );
-}
-
-function Centered({ children, testId }: { children: ReactNode; testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1,
-        p: 3,
-      }}
-    >
-      {children}
     </Box>
   );
 }

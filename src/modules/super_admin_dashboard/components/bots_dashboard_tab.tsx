@@ -12,10 +12,11 @@ import Divider from '@mui/material/Divider';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { usePageHandle } from '../../../tessaform/nav/router_view';
-import { POPPINS, TessaformTheme } from '../../../tessaform/tessaform_theme';
+import { TessaformTheme } from '../../../tessaform/tessaform_theme';
 import { useListenable } from '../../../tessaform/use_listenable';
 import type { BotErrorSummary } from '../models/bot_error_summary';
 import { BotExecutionLogDetail } from './bot_execution_log_detail';
+import { Centered, DARK, GREEN, GREY, RED, text } from './bot_view_parts';
 import {
   type BotDashboardItem,
   BotsDashboardTabState,
@@ -23,45 +24,17 @@ import {
   lastActivityText,
 } from './bots_dashboard_tab_state';
 
-const GREEN = '#16A34A';
-const RED = '#DC2626';
-const GREY = '#6B7280';
 const INDIGO = '#4F46E5';
 const AMBER = '#D97706';
 
-const text = (fontSize: number, fontWeight: number, color: string) => ({
-  fontFamily: POPPINS,
-  fontSize,
-  fontWeight,
-  color,
-});
-
-function Centered({ children, testId }: { children: ReactNode; testId?: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        minHeight: 240,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1,
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+/** The tab's placeholders keep some height inside the scrolling page. */
+const PLACEHOLDER_HEIGHT = 240;
 
 function _buildEmpty() {
   return (
-    <Centered testId="bots-empty">
+    <Centered testId="bots-empty" minHeight={PLACEHOLDER_HEIGHT}>
       <SmartToyOutlinedIcon sx={{ fontSize: 56, color: GREY }} />
-      <Box sx={text(16, 600, '#111827')}>Nenhum bot encontrado</Box>
+      <Box sx={text(16, 600, DARK)}>Nenhum bot encontrado</Box>
       <Box sx={text(13, 400, GREY)}>Crie seu primeiro bot para começar</Box>
     </Centered>
   );
@@ -70,9 +43,9 @@ function _buildEmpty() {
 function _buildError(error: unknown) {
   const message = error instanceof Error ? error.message : String(error);
   return (
-    <Centered testId="bots-error">
+    <Centered testId="bots-error" minHeight={PLACEHOLDER_HEIGHT}>
       <ErrorOutlineIcon sx={{ fontSize: 56, color: RED }} />
-      <Box sx={text(16, 600, '#111827')}>Erro ao carregar bots</Box>
+      <Box sx={text(16, 600, DARK)}>Erro ao carregar bots</Box>
       <Box sx={{ ...text(13, 400, GREY), textAlign: 'center' }}>{message}</Box>
     </Centered>
   );
@@ -128,7 +101,7 @@ function _buildInfoItem(label: string, value: string, align: 'left' | 'right') {
   return (
     <Box sx={{ textAlign: align }}>
       <Box sx={text(11, 400, GREY)}>{label}</Box>
-      <Box sx={text(13, 600, '#111827')}>{value}</Box>
+      <Box sx={text(13, 600, DARK)}>{value}</Box>
     </Box>
   );
 }
@@ -159,7 +132,7 @@ function _buildBotCard(item: BotDashboardItem, onOpen: (summary: BotErrorSummary
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box data-testid="bot-name" sx={text(16, 600, '#111827')}>
+          <Box data-testid="bot-name" sx={text(16, 600, DARK)}>
             {s.botName}
           </Box>
           <Box sx={text(12, 400, GREY)}>{s.botWhatsapp}</Box>
@@ -235,7 +208,7 @@ export function BotsDashboardTab() {
   let body: ReactNode;
   if (state === null || (state._items === null && state.load.state === 'waiting')) {
     body = (
-      <Centered testId="bots-loading">
+      <Centered testId="bots-loading" minHeight={PLACEHOLDER_HEIGHT}>
         <CircularProgress sx={{ color: primary }} />
       </Centered>
     );
