@@ -5,6 +5,7 @@ import {
   corvalinkSupabaseUserStream,
   jwtTokenStream,
 } from './auth/supabase_auth/supabase_user_provider';
+import { clearHeldThreads } from './services/conversations/held_threads';
 import { ConversationRuntimeCache } from './services/conversations/runtime_cache';
 import { SystemNotificationService } from './services/system_notifications';
 import { TenantContextNotifier, tenantContext } from './services/tenant_context';
@@ -38,6 +39,7 @@ let booted: AppBootstrap | null = null;
 
 function clearConversationRuntimeCache(): void {
   ConversationRuntimeCache.clearAll();
+  clearHeldThreads();
 }
 
 export function bootstrapApp(scheduler: FrameScheduler = browserScheduler): AppBootstrap {

@@ -62,9 +62,20 @@ export const supabaseChatRealtime: ChatRealtime = {
       {
         table: 'chat_history',
         filter: { column: 'chat_id', value: chatId },
-        onChange: onChatHistory,
+        // a realtime change makes the next refresh a full read
+        onChange: (change) => {
+          conversations.forgetHeldThread(chatId);
+          onChatHistory(change);
+        },
       },
-      { table: 'chats', filter: { column: 'id', value: chatId }, onChange: onChats },
+      {
+        table: 'chats',
+        filter: { column: 'id', value: chatId },
+        onChange: (change) => {
+          conversations.forgetHeldThread(chatId);
+          onChats(change);
+        },
+      },
     ]),
   removeChannel: (channel: ChatChannel) =>
     removeChannel(SupaForm.instance.client, channel as Parameters<typeof removeChannel>[1]),

@@ -14,6 +14,7 @@ import { ChatMessageData, type ConversationData } from '../../types/chat';
 import { tenantContext } from '../tenant_context';
 import { orderKey as by, queryTableRows, readBatched } from './batched_reads';
 import { eitherEqFilter } from './filters';
+import { heldThread, holdThread } from './held_threads';
 import {
   _buildFinalizedConversation,
   chatStillFinished,
@@ -124,7 +125,7 @@ interface ThreadInput {
   snapshot: AtendimentosFinalizadosRow | null;
   /** The case's own transcript row (at most one) when the case names one. */
   transcript: ChatHistoryRow[] | null;
-  /** Otherwise every row of the chat, oldest first. */
+  /** Otherwise the chat's rows, oldest first (every row, or those the rule keeps). */
   rows: ChatHistoryRow[];
 }
 
@@ -167,15 +168,20 @@ async function readThreadInput(
 
 interface ThreadSummary {
   super_admin?: boolean;
-  chat: RowData | null;
+  /** The digest sent as `p_known` still holds: nothing the thread uses changed. */
+  unchanged?: boolean;
+  chat?: RowData | null;
   snapshot?: RowData | null;
+  /** The rows the thread uses. */
   rows?: RowData[];
+  digest?: string;
 }
 
 /**
  * The thread's rows from the backend's summary (one request), or undefined where the summary
  * can't answer for this caller (no user, no active company, a super administrator, no
- * procedure): then the row-by-row path decides, errors included.
+ * procedure): then the row-by-row path decides, errors included. The digest of the last answer
+ * goes with the call; while it holds, the rows kept from that answer are used.
  */
 async function summaryThreadInput(
   chatId: string,
@@ -183,29 +189,40 @@ async function summaryThreadInput(
 ): Promise<{ tenantId: string; input: ThreadInput | null } | undefined> {
   const member = await tenantContext.activeMemberContext();
   if (member === null) return undefined;
-  const { tenantId } = member;
-  const summary = await callSummary<ThreadSummary>('chat_thread_summary', {
+  const { tenantId, userId } = member;
+  const held = heldThread<ThreadInput>(tenantId, userId, chatId, snap);
+  const args: Record<string, unknown> = {
     p_tenant_id: tenantId,
     p_chat_id: chatId,
     p_snapshot_id: snap,
-  });
+  };
+  // a backend that gave no digest gets the call it knows
+  if (held) args.p_known = held.digest;
+  const summary = await callSummary<ThreadSummary>('chat_thread_summary', args);
   if (summary === undefined || summary.super_admin === true) return undefined;
-  if (!summary.chat) return { tenantId, input: null };
+  if (summary.unchanged === true && held) {
+    holdThread(tenantId, userId, chatId, snap, held);
+    return { tenantId, input: held.input };
+  }
+  if (!summary.chat) {
+    holdThread(tenantId, userId, chatId, snap, null);
+    return { tenantId, input: null };
+  }
   const history = new ChatHistoryTable();
   const snapshot = summary.snapshot
     ? new AtendimentosFinalizadosTable().createRow(summary.snapshot)
     : null;
   const rows = (summary.rows ?? []).map((row) => history.createRow(row));
   const named = snapshot !== null && trimmedColumn(snapshot, 'chat_history_id') !== '';
-  return {
-    tenantId,
-    input: {
-      chat: new ChatsTable().createRow(summary.chat),
-      snapshot,
-      transcript: named ? rows : null,
-      rows: named ? [] : rows,
-    },
+  const input: ThreadInput = {
+    chat: new ChatsTable().createRow(summary.chat),
+    snapshot,
+    transcript: named ? rows : null,
+    rows: named ? [] : rows,
   };
+  const digest = summary.digest;
+  holdThread(tenantId, userId, chatId, snap, typeof digest === 'string' ? { digest, input } : null);
+  return { tenantId, input };
 }
 
 /** The messages of a chat (or of one finished case), in time order; null when none. */
