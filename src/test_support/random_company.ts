@@ -31,6 +31,8 @@ export interface RandomCompany {
   tenantId: string;
   members: Member[];
   chatIds: string[];
+  /** The chats given a long transcript (`longTranscripts`), in `chatIds` order. */
+  longChatIds: string[];
   /** Words that occur in names and transcripts, for searches. */
   words: string[];
 }
@@ -52,6 +54,16 @@ function time(r: Random): string {
   const micros = r.chance(0.2) ? r.int(1000) : 0;
   const d = new Date(BASE - minutes * 60_000);
   return `${d.toISOString().slice(0, 19)}.${String(micros).padStart(6, '0')}Z`;
+}
+
+/**
+ * A time within a few milliseconds of `base`, often in the same millisecond as another with
+ * other microseconds: the ties the thread rule breaks by whole milliseconds.
+ */
+function closeTime(r: Random, base: number, spreadMs: number): string {
+  const d = new Date(base - r.int(spreadMs));
+  const micros = r.chance(0.5) ? r.int(1000) : 0;
+  return `${d.toISOString().slice(0, 23)}${String(micros).padStart(3, '0')}Z`;
 }
 
 const WORDS = ['pedido', 'entrega', 'boleto', 'Pão', 'troca', 'ÁGUA', 'obrigado'];
@@ -115,11 +127,18 @@ async function createAccount(stack: Stack, id: string, email: string): Promise<v
   );
 }
 
-/** A company with `chats` chats, four members and four sectors. */
+/**
+ * A company with `chats` chats, four members and four sectors; with `longTranscripts`, the
+ * first `chats` of them get `rows` more transcript rows, close together in time.
+ */
 export async function createRandomCompany(
   stack: Stack,
   r: Random,
-  options: { chats: number; label: string },
+  options: {
+    chats: number;
+    label: string;
+    longTranscripts?: { chats: number; rows: number };
+  },
 ): Promise<RandomCompany> {
   const tenantId = uuid(r);
   await stack.db.query('insert into public.organizations (id, name) values ($1, $2)', [
@@ -211,6 +230,32 @@ export async function createRandomCompany(
         updated_at: r.chance(0.5) ? created : time(r),
       });
     }
+    if (i < (options.longTranscripts?.chats ?? 0)) {
+      const count = options.longTranscripts?.rows ?? 0;
+      // rows a few milliseconds apart, many in the same millisecond; some chats with no active row
+      const activeShare = r.pick([0, 0.05, 0.3, 0.9]);
+      const spread = Math.max(2, Math.floor(count / 4));
+      for (let j = 0; j < count; j++) {
+        const rowId = uuid(r);
+        rowIds.push(rowId);
+        const created = closeTime(r, BASE, spread);
+        const createdMs = Date.parse(created);
+        history.push({
+          id: rowId,
+          chat_id: id,
+          tenant_id: tenantId,
+          user_id: phone,
+          sender_id: r.chance(0.5) ? trimmed : null,
+          sender_type: r.pick(SENDERS),
+          is_from_customer: r.chance(0.5),
+          message: transcript(r, trimmed),
+          active: r.chance(activeShare),
+          read_at: r.chance(0.5) ? null : time(r),
+          created_at: created,
+          updated_at: r.chance(0.4) ? created : closeTime(r, createdMs + 2, 3),
+        });
+      }
+    }
     for (let j = r.int(4); j > 0; j--) {
       cases.push({
         id: uuid(r),
@@ -251,6 +296,21 @@ export async function createRandomCompany(
         created_at: time(r),
       });
     }
+    if (i < (options.longTranscripts?.chats ?? 0)) {
+      // a case that ended among the long transcript's rows: the cut-off falls between them
+      snapshots.push({
+        id: uuid(r),
+        chat_id: id,
+        state: 'finalizado',
+        finalized_at: closeTime(r, BASE, Math.max(2, (options.longTranscripts?.rows ?? 0) / 4)),
+        last_interaction: time(r),
+        chat_history_id: null,
+        assigned_to: assignee(),
+        contexto: contexto(),
+        tenant_id: tenantId,
+        created_at: time(r),
+      });
+    }
   }
   await insertRows(stack, 'chats', chats);
   await insertRows(stack, 'chat_history', history);
@@ -261,6 +321,7 @@ export async function createRandomCompany(
     tenantId,
     members,
     chatIds: chats.map((c) => c.id as string),
+    longChatIds: chats.slice(0, options.longTranscripts?.chats ?? 0).map((c) => c.id as string),
     words: ['maria', 'pão', 'água', 'pedido 1', '  entrega ', 'zzz'],
   };
 }
