@@ -10,6 +10,11 @@
 
 drop function if exists public.chat_thread_summary(uuid, text, text);
 
+-- A chat's active rows, newest first: the refresh finds the shown row without reading the
+-- chat's history (a long transcript is mostly inactive rows, which the planner can't know).
+create index if not exists chat_history_active_thread_idx
+  on public.chat_history (tenant_id, chat_id, created_at desc) where active;
+
 create function public.chat_thread_summary(
   p_tenant_id uuid,
   p_chat_id text,
