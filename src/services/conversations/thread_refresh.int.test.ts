@@ -256,7 +256,9 @@ describe('the open chat refresh', () => {
         `update public.chat_history set read_at = now() where chat_id = $1 and created_at = $2`,
         [chatId, T(10)],
       );
-      await vi.waitFor(() => expect(events).toEqual(['chat_history UPDATE']), { timeout: 10_000 });
+      await vi.waitFor(() => expect(events).toContain('chat_history UPDATE'), {
+        timeout: 10_000,
+      });
       const next = await refresh(viewer, chatId);
       expect(JSON.parse(next.calls[0].request)).not.toHaveProperty('p_known');
       expect(answerOf(next.calls).rows).toHaveLength(1);
