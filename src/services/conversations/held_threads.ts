@@ -1,6 +1,6 @@
 // What the last thread summary of a chat gave, with the backend's digest of it: the refresh sends
 // the digest back and, while it holds, the backend answers "unchanged" and the rows come from
-// here. A few chats are kept, the most recently read.
+// here. A few chats are kept, the most recently answered in full.
 
 const LIMIT = 8;
 
@@ -25,7 +25,7 @@ export function heldThread<T>(
   return held.get(keyOf(tenantId, userId, chatId, snapshotId)) as HeldThread<T> | undefined;
 }
 
-/** Keeps `thread` under the key (null drops it), as the most recently read. */
+/** Keeps `thread` under the key (null drops it), as the newest. */
 export function holdThread<T>(
   tenantId: string,
   userId: string,

@@ -200,10 +200,8 @@ async function summaryThreadInput(
   if (held) args.p_known = held.digest;
   const summary = await callSummary<ThreadSummary>('chat_thread_summary', args);
   if (summary === undefined || summary.super_admin === true) return undefined;
-  if (summary.unchanged === true && held) {
-    holdThread(tenantId, userId, chatId, snap, held);
-    return { tenantId, input: held.input };
-  }
+  // not held again: a realtime change may have dropped it meanwhile
+  if (summary.unchanged === true && held) return { tenantId, input: held.input };
   if (!summary.chat) {
     holdThread(tenantId, userId, chatId, snap, null);
     return { tenantId, input: null };
