@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium } from './ensure_chromium.mjs';
 
 const env = { ...process.env, TZ: 'America/Sao_Paulo' };
 const bin = (name) => join('node_modules', '.bin', name);
@@ -48,6 +49,8 @@ run('vitest', bin('vitest'), [
 countVitest(unitReport);
 
 if (hasFiles('e2e', '.e2e.ts')) {
+  // Without a browser the browser tests fail with the message that says what to install.
+  ensureChromium();
   const e2eReport = join(outDir, 'e2e.json');
   run('browser tests', bin('vitest'), [
     'run',
