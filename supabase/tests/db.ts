@@ -28,12 +28,11 @@ const emails: Record<string, string> = {
 };
 
 /**
- * A fresh empty database: in-memory PGlite, or, when SCHEMA_TEST_DATABASE_URL names a
- * PostgreSQL server, a new database created on it (run the files one at a time then:
- * concurrent bootstraps race on the cluster-wide roles).
+ * A fresh empty database: in-memory PGlite, or, when DEVSTACK_TEST_DATABASE_URL names a
+ * PostgreSQL server, a new database created on it.
  */
 export async function emptyDatabase(): Promise<Database> {
-  const serverUrl = process.env.SCHEMA_TEST_DATABASE_URL;
+  const serverUrl = process.env.DEVSTACK_TEST_DATABASE_URL;
   let databaseUrl: string | undefined;
   if (serverUrl) {
     const admin = await openDatabase({ databaseUrl: serverUrl });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../devstack/db/database';
-import { applyInternal, bootstrapFile, migrationFiles } from '../../devstack/db/setup';
+import { applyInternal, bootstrapFile, ensureRoles, migrationFiles } from '../../devstack/db/setup';
 import {
   ANA,
   asAnon,
@@ -420,6 +420,7 @@ describe('roles stored with other white space around them', () => {
   it('read as the app reads them; a super-admin role the backend never honoured goes', async () => {
     const old = await emptyDatabase();
     try {
+      await ensureRoles(old);
       await old.exec(readFileSync(bootstrapFile, 'utf8'));
       for (const f of before) await old.exec(readFileSync(f, 'utf8'));
       const refused = await accountWithoutCreator('tab@fora.example', old);
