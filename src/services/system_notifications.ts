@@ -747,27 +747,21 @@ export class SystemNotificationService extends ChangeNotifier {
   async checkLaunchTapEarly(): Promise<void> {
     if (this.launchTapChecked) return;
     this.launchTapChecked = true;
-    try {
-      const launch = await this.localNotifications.launchDetails();
-      if (launch.didLaunch) {
-        const payload = decodeLocalNotificationPayload(launch.payload);
-        if (payload) {
-          this.pendingTapPayload = payload;
-          this.pendingTapFromLaunch = true;
-          return;
-        }
-      }
-    } catch {
-      // Go on with the push client's launch data.
-    }
-    try {
-      const payload = normalizePushPayload(await this.deps.messaging().initialTapData());
-      if (payload) {
-        this.pendingTapPayload = payload;
-        this.pendingTapFromLaunch = true;
-      }
-    } catch {
-      // No launch tap.
+    // The push client is asked on every path: until then it holds back every tap it gets as a
+    // possible launch tap. Both are asked at once, so neither waits for the other's window.
+    const [fromLocal, fromPush] = await Promise.all([
+      (async () => {
+        const launch = await this.localNotifications.launchDetails();
+        return launch.didLaunch ? decodeLocalNotificationPayload(launch.payload) : null;
+      })().catch(() => null),
+      (async () => normalizePushPayload(await this.deps.messaging().initialTapData()))().catch(
+        () => null,
+      ),
+    ]);
+    const payload = fromLocal ?? fromPush;
+    if (payload) {
+      this.pendingTapPayload = payload;
+      this.pendingTapFromLaunch = true;
     }
   }
 
