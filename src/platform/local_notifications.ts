@@ -42,14 +42,30 @@ export interface LocalNotificationFacility {
   launchDetails(): Promise<LaunchDetails>;
 }
 
+/** The monochrome status-bar drawable (res/drawable) that stands for the launcher icon. */
+export const ANDROID_SMALL_ICON = 'ic_stat_corvalink';
+
+/**
+ * The plugin's small icon for an icon name: Android draws a small icon as a mask and the plugin
+ * looks names up among the drawables only, so the launcher icon maps to its monochrome drawable;
+ * any other name is taken as a drawable's ("@drawable/x" or "x").
+ */
+export function androidSmallIcon(icon: string): string {
+  const name = icon.trim();
+  if (name === '@mipmap/ic_launcher' || name === '') return ANDROID_SMALL_ICON;
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
 export class CapacitorLocalNotifications implements LocalNotificationFacility {
   private readonly taps = new LaunchTapBuffer<string | null>();
   private attached = false;
+  private smallIcon = ANDROID_SMALL_ICON;
 
   async initialize(options: {
     defaultIcon: string;
     onTap: (payload: string | null) => void;
   }): Promise<void> {
+    this.smallIcon = androidSmallIcon(options.defaultIcon);
     this.taps.setHandler(options.onTap);
     if (this.attached) return;
     this.attached = true;
@@ -89,6 +105,7 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
           title: request.title,
           body: request.body,
           channelId: request.channel.id,
+          smallIcon: this.smallIcon,
           autoCancel: true,
           extra: { payload: request.payload },
           ...(lines.length > 0

@@ -1,5 +1,7 @@
 // The push service over the phone's own facility classes, with the native plugins faked.
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
 import { CapacitorLocalNotifications } from '../platform/local_notifications';
 import { CapacitorPushMessaging } from '../platform/push_messaging';
 import { pushHarness } from './push_test_fakes';
@@ -133,5 +135,20 @@ describe('taps on a phone', () => {
         options: { queryParameters: { id: 'local-2' }, ignoreRedirect: true },
       },
     ]);
+  });
+});
+
+describe('the Android status-bar icon', () => {
+  it('every notification names the monochrome drawable, which the config also sets', async () => {
+    const h = phone();
+    await start(h);
+    await h.service._showLocalNotificationForData({ type: 'chat_message', chatId: 'c1' });
+    await h.service._showLocalNotificationForData({ type: 'other' });
+    const scheduled = plugins.local.calls
+      .filter((c) => c.method === 'schedule')
+      .flatMap((c) => (c.options as { notifications: { smallIcon?: string }[] }).notifications);
+    expect(scheduled.map((n) => n.smallIcon)).toEqual(['ic_stat_corvalink', 'ic_stat_corvalink']);
+    expect(capacitorConfig.plugins?.LocalNotifications?.smallIcon).toBe('ic_stat_corvalink');
+    expect(existsSync('android/app/src/main/res/drawable/ic_stat_corvalink.xml')).toBe(true);
   });
 });
