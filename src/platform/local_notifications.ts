@@ -33,8 +33,10 @@ export interface LocalNotificationFacility {
   }): Promise<void>;
   /** Asks Android for the permission to post notifications. */
   requestNotificationsPermission(): Promise<void>;
-  /** Asks for alert, badge and sound permission where the platform has that (Apple). */
-  requestApplePermissions(): Promise<void>;
+  /** iOS: asks for alert, badge and sound permission (not provisional, not critical). */
+  requestIosPermissions(): Promise<void>;
+  /** macOS: the same permission request. */
+  requestMacosPermissions(): Promise<void>;
   createChannel(channel: ChatChannel): Promise<void>;
   show(request: LocalNotificationRequest): Promise<void>;
   cancel(id: number): Promise<void>;
@@ -80,9 +82,11 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
     await LocalNotifications.requestPermissions();
   }
 
-  async requestApplePermissions(): Promise<void> {
+  async requestIosPermissions(): Promise<void> {
     // Android: the notification permission above is all there is.
   }
+
+  async requestMacosPermissions(): Promise<void> {}
 
   async createChannel(channel: ChatChannel): Promise<void> {
     await LocalNotifications.createChannel({
@@ -146,7 +150,9 @@ export class WebLocalNotifications implements LocalNotificationFacility {
     await Notification.requestPermission();
   }
 
-  async requestApplePermissions(): Promise<void> {}
+  async requestIosPermissions(): Promise<void> {}
+
+  async requestMacosPermissions(): Promise<void> {}
 
   async createChannel(): Promise<void> {
     // Browsers have no channels.
@@ -185,7 +191,8 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   channels: ChatChannel[] = [];
   permissionRequests = 0;
   launch: LaunchDetails | Error = { didLaunch: false, payload: null };
-  failures: Partial<Record<'permission' | 'channel' | 'show' | 'cancel', Error>> = {};
+  failures: Partial<Record<'permission' | 'channel' | 'ios' | 'macos' | 'show' | 'cancel', Error>> =
+    {};
   private onTap: ((payload: string | null) => void) | null = null;
 
   async initialize(options: {
@@ -201,7 +208,13 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
     if (this.failures.permission) throw this.failures.permission;
   }
 
-  async requestApplePermissions(): Promise<void> {}
+  async requestIosPermissions(): Promise<void> {
+    if (this.failures.ios) throw this.failures.ios;
+  }
+
+  async requestMacosPermissions(): Promise<void> {
+    if (this.failures.macos) throw this.failures.macos;
+  }
 
   async createChannel(channel: ChatChannel): Promise<void> {
     if (this.failures.channel) throw this.failures.channel;

@@ -75,10 +75,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function phone() {
+function phone(config: Record<string, string> = {}) {
   const local = new CapacitorLocalNotifications();
   const messaging = new CapacitorPushMessaging();
-  const h = pushHarness({}, { localNotifications: () => local, messaging: () => messaging });
+  const h = pushHarness(config, { localNotifications: () => local, messaging: () => messaging });
   h.service._startBatteryOptimizationWatch = () => {};
   return h;
 }
@@ -150,5 +150,31 @@ describe('the Android status-bar icon', () => {
     expect(scheduled.map((n) => n.smallIcon)).toEqual(['ic_stat_corvalink', 'ic_stat_corvalink']);
     expect(capacitorConfig.plugins?.LocalNotifications?.smallIcon).toBe('ic_stat_corvalink');
     expect(existsSync('android/app/src/main/res/drawable/ic_stat_corvalink.xml')).toBe(true);
+  });
+});
+
+describe("the messaging client's own failures", () => {
+  it.each([
+    ['on', 'true', [{ listener: 'tokenReceived', error: 'plugin not implemented' }]],
+    ['off', '', []],
+  ])('with push logs %s they go to the push log only', async (_name, setting, logged) => {
+    const attach = plugins.firebase.addListener;
+    plugins.firebase.addListener = async (event, listener) => {
+      if (event === 'tokenReceived') throw new Error('plugin not implemented');
+      return attach(event, listener);
+    };
+    const consoleLines = [vi.spyOn(console, 'error'), vi.spyOn(console, 'log')];
+    try {
+      const h = phone({ ENABLE_PUSH_LOGS: setting });
+      await vi.advanceTimersByTimeAsync(0);
+      h.service.registerMessageHandlers();
+      expect(h.fieldsOf('push_listener_error')).toEqual([
+        ...logged.map((fields) => expect.objectContaining(fields)),
+      ]);
+      if (setting === '') expect(h.lines).toEqual([]);
+      for (const spy of consoleLines) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of consoleLines) spy.mockRestore();
+    }
   });
 });
