@@ -378,6 +378,30 @@ describe('editing a user', () => {
     }
   });
 
+  it('a company unlinked elsewhere meanwhile does not count as still linked', async () => {
+    dialogs.edit = new UserDirectoryEditData(
+      'Carla',
+      'atendente',
+      new Map([[PADARIA, [1]]]),
+      new Map([[PADARIA, 'atendente']]),
+      '',
+    );
+    const dialog = dialogs.showEditUser;
+    dialogs.showEditUser = async () => {
+      // another console removes the link while the sheet is open
+      await stack.db.query(
+        'delete from user_tenant_permissions where user_id = $1 and tenant_id = $2',
+        [CARLA, CLINICA],
+      );
+      return dialog();
+    };
+    await tab._showSuperAdminEditUserDialog(entryOf(CARLA));
+    expect(page.lines[0]).toMatch(/^tenant_admin_unlink_user_from_tenant error: .*code: P0002/);
+    expect(page.messages).toEqual([MSG_USER_UPDATED]);
+    expect(page.loads).toBe(1);
+    expect(await linksOf(CARLA)).toEqual([{ tenant_id: PADARIA, role: 'atendente', setores: [1] }]);
+  });
+
   it('a failed link ends the save at that company, without a reload', async () => {
     await tab._updateUser(
       'ana@padaria.example',

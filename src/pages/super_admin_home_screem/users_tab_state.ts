@@ -9,6 +9,7 @@ import {
   _friendlyErrorMessage,
   type ConsoleWriteHost,
   errorText,
+  isRestError,
   runConsoleWrite,
 } from './console_write';
 import { type LinkableUser, LinkUserDialog, type LinkUserResult } from './link_user_dialog_state';
@@ -68,6 +69,11 @@ export const lazyUsersDialogs: UsersDialogs = {
     return (await import('./user_edit_sheet')).showUserEditSheet(dialog, currentUserId);
   },
 };
+
+/** The unlink's answer for a user who is not (or no longer) linked to the company. */
+function isNotLinked(error: unknown): boolean {
+  return isRestError(error) && error.code === 'P0002';
+}
 
 async function rpc(name: string, args: Record<string, unknown>): Promise<unknown> {
   const { data } = await SupaForm.instance.client.rpc(name, args).throwOnError();
@@ -273,7 +279,7 @@ export class UsersTabState {
           });
         } catch (e) {
           this.printFailure('tenant_admin_unlink_user_from_tenant error: ', e);
-          stillLinked.push(tenantId);
+          if (!isNotLinked(e)) stillLinked.push(tenantId);
         }
       }
       for (const [tenantId, sectorIds] of tenantSectorIds) {
