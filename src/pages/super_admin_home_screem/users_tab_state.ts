@@ -113,7 +113,7 @@ export class UsersTabState {
 
   async _showCreateUserDialog(): Promise<void> {
     const result = await this.dialogs.showUserForm();
-    if (!result) return;
+    if (!result || !this.page.mounted) return;
     const name = result.name.trim();
     const email = result.email.trim();
     const password = result.password.trim();
@@ -142,7 +142,7 @@ export class UsersTabState {
       this.page.showMessage(MSG_CANNOT_DELETE_SELF);
       return;
     }
-    if (!(await this.dialogs.confirmDelete(entry.name))) return;
+    if (!(await this.dialogs.confirmDelete(entry.name)) || !this.page.mounted) return;
     await this._deleteUser(entry);
   }
 
@@ -167,7 +167,7 @@ export class UsersTabState {
       this.page._sectors,
     );
     const result = await this.dialogs.showLinkUser(dialog);
-    if (!result) return;
+    if (!result || !this.page.mounted) return;
     if (result.createNew) {
       await this._createUserAndLinkToTenant(
         result.email,
@@ -225,7 +225,7 @@ export class UsersTabState {
   async _showSuperAdminEditUserDialog(entry: UserDirectoryOverview): Promise<void> {
     const dialog = UserDirectoryEditDialog.prepare(entry, this.page);
     const result = await this.dialogs.showEditUser(dialog, this.currentUserId());
-    if (!result) return;
+    if (!result || !this.page.mounted) return;
     const name = result.name.trim();
     const role = result.role.trim();
     const email = entry.email.trim();
