@@ -3,6 +3,16 @@ import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 
 /**
+ * Source maps: full ones while developing; none in a production build (they would ship inside
+ * the app), unless SOURCEMAPS=hidden asks for maps without a reference in the chunks, e.g. for
+ * crash reports or to inspect what a chunk holds.
+ */
+export function sourcemapSetting(mode: string, env: NodeJS.ProcessEnv): boolean | 'hidden' {
+  if (mode !== 'production') return true;
+  return env.SOURCEMAPS === 'hidden' ? 'hidden' : false;
+}
+
+/**
  * The service worker at /push_sw.js: after the app's build, one classic script; under the dev
  * server, its source as a module.
  */
@@ -11,6 +21,7 @@ function pushWorker(): Plugin {
   let mode = 'production';
   let root = process.cwd();
   let building = false;
+  let sourcemap: boolean | 'hidden' = true;
   return {
     name: 'corvalink-push-worker',
     configureServer(server) {
@@ -24,6 +35,7 @@ function pushWorker(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
       mode = config.mode;
       root = config.root;
+      sourcemap = config.build.sourcemap === 'hidden' ? 'hidden' : config.build.sourcemap === true;
     },
     async closeBundle() {
       if (!building) return;
@@ -36,7 +48,7 @@ function pushWorker(): Plugin {
           outDir,
           emptyOutDir: false,
           copyPublicDir: false,
-          sourcemap: true,
+          sourcemap,
           lib: {
             entry: resolve(root, 'src/services/push_worker.ts'),
             formats: ['iife'],
@@ -64,6 +76,6 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), pushWorker()],
     server: { port: 5173, strictPort: true, host: 'localhost' },
     preview: { port: 5173, strictPort: true, host: 'localhost' },
-    build: { outDir: 'dist', sourcemap: true, manifest: true },
+    build: { outDir: 'dist', sourcemap: sourcemapSetting(mode, process.env), manifest: true },
   };
 });

@@ -119,7 +119,10 @@ describe('administrator dashboard', () => {
       // A range long past: no finished services there; the sector card keeps its sectors at 0.
       await sectors.getByTestId('period-window').click();
       const dialog = page.getByRole('dialog');
-      await dialog.getByText('Selecione o período do gráfico').waitFor();
+      const help = dialog.getByText('Selecione o período do gráfico');
+      await help.waitFor();
+      // shown as written, not in capitals
+      expect(await help.innerText()).toBe('Selecione o período do gráfico');
       // Past the dialog's fade-in.
       await page.waitForFunction(
         () => getComputedStyle(document.querySelector('.MuiDialog-container')!).opacity === '1',

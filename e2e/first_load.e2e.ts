@@ -1,6 +1,7 @@
 // What a phone loads first and what an operator's sign-in fetches: the login route within its
 // gzip budget, the static splash replaced by the app's, no console, charts, date picker or
 // push-messaging client for an operator; and two sessions of the app in one browser.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
@@ -61,11 +62,26 @@ describe('first load', () => {
   it(`the login route loads at most ${LOGIN_ROUTE_BUDGET_BYTES / 1024} KiB gzip, none of it console or charts`, () => {
     const sizes = measureBuild(DIST);
     expect(sizes.loginBytes).toBeLessThanOrEqual(LOGIN_ROUTE_BUDGET_BYTES);
+    // the maps are there to read (and so the check below is not empty)
+    expect(sizes.loginSources.length).toBeGreaterThan(0);
     expect(sizes.loginSources.filter((s) => NOT_FOR_OPERATORS.test(s))).toEqual([]);
     // The pages that are not the login's are chunks of their own.
     for (const page of ['home_screm_widget', 'chat_screm_widget', 'super_admin_home_screem']) {
       expect(sizes.loginSources.some((s) => s.includes(page))).toBe(false);
     }
+  });
+
+  it('ships no reference to a source map in any script', () => {
+    const scripts = [
+      'push_sw.js',
+      ...readdirSync(join(DIST, 'assets'))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => `assets/${f}`),
+    ];
+    const referencing = scripts.filter((f) =>
+      readFileSync(join(DIST, f), 'utf8').includes('sourceMappingURL'),
+    );
+    expect(referencing).toEqual([]);
   });
 
   it('paints the static splash, which the app replaces; an operator never fetches console code', async () => {

@@ -24,6 +24,8 @@ export default async function setup(project: TestProject) {
         ...process.env,
         // The app as shipped, whatever mode the test runner set.
         NODE_ENV: 'production',
+        // maps beside the chunks (unreferenced), so the first-load test can read their sources
+        SOURCEMAPS: 'hidden',
         VITE_SUPABASE_URL: stack.url,
         VITE_SUPABASE_ANON_KEY: stack.anonKey,
         VITE_EXPO_PUBLIC_HOST: stack.gatewayUrl,

@@ -172,12 +172,12 @@ describe('chat notifications in the browser', () => {
       const worker = await pushWorker(page);
       const cdp = await page.context().newCDPSession(page);
       const id = await registrationId(cdp);
-      const deliver = (body: string) =>
+      const deliver = (body: string, sentAt?: string) =>
         cdp.send('ServiceWorker.deliverPushMessage', {
           origin: appUrl,
           registrationId: id,
           data: JSON.stringify({
-            data: { type: 'chat_message', chatId, title: 'Cliente Notificação', body },
+            data: { type: 'chat_message', chatId, title: 'Cliente Notificação', body, sentAt },
             from: 'e2e',
           }),
         });
@@ -208,9 +208,10 @@ describe('chat notifications in the browser', () => {
       await page.getByTestId('chat-screen').waitFor();
       await expect.poll(() => shownNotifications(worker, chatId), { timeout: 15_000 }).toEqual([]);
 
-      // A new message while the app is away, then a click on it with the app open.
+      // A new message while the app is away (with a time no date can hold: shown with now),
+      // then a click on it with the app open.
       await page.goto('about:blank');
-      await deliver('Terceira mensagem');
+      await deliver('Terceira mensagem', '+275761-01-01T00:00:00Z');
       await expect
         .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body), {
           timeout: 15_000,

@@ -50,6 +50,30 @@ describe('sign-in', () => {
     });
   });
 
+  it('the fields are outlined 1.5 wide, in the alternate colour at rest and green when focused', async () => {
+    await withPhone(async (page) => {
+      await openLogin(page, '/loginScrem');
+      const outline = (id: string) =>
+        page.evaluate((inputId) => {
+          const root = document.getElementById(inputId)!.closest('.MuiOutlinedInput-root')!;
+          const fieldset = root.querySelector('fieldset');
+          return {
+            ring: getComputedStyle(root).boxShadow,
+            border: fieldset ? getComputedStyle(fieldset).borderTopStyle : 'none',
+          };
+        }, id);
+      const rest = { ring: 'rgb(224, 227, 231) 0px 0px 0px 1.5px inset', border: 'none' };
+      const focused = { ring: 'rgb(168, 204, 58) 0px 0px 0px 1.5px inset', border: 'none' };
+      expect(await outline('login-email')).toEqual(rest);
+      expect(await outline('login-password')).toEqual(rest);
+      await page.getByLabel('E-mail').focus();
+      expect(await outline('login-email')).toEqual(focused);
+      await page.getByLabel('Senha', { exact: true }).focus();
+      expect(await outline('login-email')).toEqual(rest);
+      expect(await outline('login-password')).toEqual(focused);
+    });
+  });
+
   it('the reset link asks for the e-mail, then sends the reset e-mail', async () => {
     await withPhone(async (page) => {
       await openLogin(page, '/loginScrem');

@@ -43,6 +43,28 @@ async function account(email: string, name: string, password: string, bakeryRole
   return id;
 }
 
+/** A member the bakery's administrator created and linked, as "Gestão" does; its id. */
+async function bakeryMember(email: string, name: string, password: string): Promise<string> {
+  const client = await signedInClient(ADMIN);
+  const { data, error } = await client.rpc('create_auth_user_rpc', {
+    p_email: email,
+    p_password: password,
+    p_name: name,
+    p_role: 'atendente',
+  });
+  if (error) throw error;
+  const id = String(data);
+  const { error: linkError } = await client.rpc('link_user_to_tenant_text', {
+    p_user_id: id,
+    p_tenant_id: PADARIA,
+    p_role: 'atendente',
+    p_setor_ids: [],
+    p_is_primary: false,
+  });
+  if (linkError) throw linkError;
+  return id;
+}
+
 async function openGestao(page: Page, email = ADMIN, password?: string): Promise<void> {
   if (password === undefined) await signInToHome(page, email);
   else {
@@ -116,12 +138,7 @@ describe('team administration', () => {
   });
 
   it("edits a member's role and sectors and sets a password that then works", async () => {
-    const id = await account(
-      'edicao.e2e@equipe.example',
-      'Membro Edição',
-      'senha-antiga-1',
-      'atendente',
-    );
+    const id = await bakeryMember('edicao.e2e@equipe.example', 'Membro Edição', 'senha-antiga-1');
     await withPhone(async (page) => {
       await openGestao(page);
       await memberRow(page, id).click();
@@ -154,6 +171,29 @@ describe('team administration', () => {
       await submitLogin(page, 'edicao.e2e@equipe.example', 'senha-trocada-9');
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
     });
+  });
+
+  it("shows the backend's refusal to set the password of an account made in the console", async () => {
+    const id = await account(
+      'console.e2e@equipe.example',
+      'Membro Console',
+      'senha-dele-1',
+      'atendente',
+    );
+    await withPhone(async (page) => {
+      await openGestao(page);
+      await memberRow(page, id).click();
+      await page.getByTestId('user-detail').getByRole('button', { name: 'Editar' }).click();
+      const sheet = page.getByTestId('edit-user-sheet');
+      await expect.poll(() => page.getByTestId('edit-save').isEnabled()).toBe(true);
+      await page.getByTestId('edit-new-password').fill('senha-tomada-1');
+      await page.getByTestId('edit-confirm-password').fill('senha-tomada-1');
+      await page.getByTestId('edit-save').click();
+      await sheet
+        .getByText('Acesso negado: a senha desta conta não é definida por esta empresa. (42501)')
+        .waitFor({ timeout: 10_000 });
+    });
+    await signedInClient('console.e2e@equipe.example', 'senha-dele-1');
   });
 
   it('removes a member; the primary member and oneself are refused', async () => {

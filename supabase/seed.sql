@@ -2,14 +2,14 @@
 -- Times are relative to now() so the demo looks live.
 --
 -- Fixed ids (uuid prefix 00000000-0000-4000-8000-0000000 + the last five digits below):
---   accounts (auth.users = users = profiles)
---     00001 super@corvalink.example   super administrator, no company
---     00002 admin@padaria.example     admin of Padaria Pão Quente
---     00003 ana@padaria.example       operator of Padaria, sector Suporte
---     00004 bruno@padaria.example     operator of Padaria, sector Vendas
---     00005 admin@clinica.example     admin of Clínica Sorriso
---     00006 carla@clinica.example     operator of Clínica, sector Recepção
---     00007 diego@multi.example       operator of both (primary: Clínica; Padaria: Suporte)
+--   accounts (auth.users = users = profiles), each made by the account named in brackets
+--     00001 super@corvalink.example   super administrator, no company (no creator)
+--     00002 admin@padaria.example     admin of Padaria Pão Quente [00001]
+--     00003 ana@padaria.example       operator of Padaria, sector Suporte [00002]
+--     00004 bruno@padaria.example     operator of Padaria, sector Vendas [00002]
+--     00005 admin@clinica.example     admin of Clínica Sorriso [00001]
+--     00006 carla@clinica.example     operator of Clínica, sector Recepção [00005]
+--     00007 diego@multi.example       operator of both (primary: Clínica; Padaria: Suporte) [00005]
 --   companies
 --     00011 Padaria Pão Quente        00012 Clínica Sorriso
 --   sectors (integer ids): 1 Suporte, 2 Vendas (Padaria); 3 Recepção, 4 Ortodontia (Clínica)
@@ -43,7 +43,9 @@ create function pg_temp.ago(i interval) returns text
 language sql stable
 as $$ select to_char((now() - i) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') $$;
 
-create function pg_temp.account(n integer, p_email text, p_name text, p_role text)
+-- creator: the account that made this one (none for the super administrator), as the
+-- console and the administrators' procedures record it
+create function pg_temp.account(n integer, p_email text, p_name text, p_role text, creator integer)
 returns void
 language plpgsql
 as $$
@@ -56,7 +58,10 @@ begin
     '00000000-0000-0000-0000-000000000000', pg_temp.sid(n), 'authenticated', 'authenticated',
     p_email, extensions.crypt('corvalink-dev', extensions.gen_salt('bf')), now() - interval '30 days',
     '', '', '', '',
-    '{"provider":"email","providers":["email"]}'::jsonb,
+    jsonb_strip_nulls(jsonb_build_object(
+      'provider', 'email', 'providers', jsonb_build_array('email'),
+      'created_by', pg_temp.sid(creator)::text
+    )),
     jsonb_build_object('name', p_name, 'email', p_email, 'email_verified', true),
     false, now() - interval '30 days' + n * interval '1 minute', now() - interval '30 days'
   );
@@ -72,13 +77,13 @@ begin
 end
 $$;
 
-select pg_temp.account(1, 'super@corvalink.example', 'Super Admin', 'super_admin');
-select pg_temp.account(2, 'admin@padaria.example', 'Paula Padaria', 'admin');
-select pg_temp.account(3, 'ana@padaria.example', 'Ana Souza', 'atendente');
-select pg_temp.account(4, 'bruno@padaria.example', 'Bruno Lima', 'atendente');
-select pg_temp.account(5, 'admin@clinica.example', 'Cláudio Clínica', 'admin');
-select pg_temp.account(6, 'carla@clinica.example', 'Carla Mendes', 'atendente');
-select pg_temp.account(7, 'diego@multi.example', 'Diego Rocha', 'atendente');
+select pg_temp.account(1, 'super@corvalink.example', 'Super Admin', 'super_admin', null);
+select pg_temp.account(2, 'admin@padaria.example', 'Paula Padaria', 'admin', 1);
+select pg_temp.account(3, 'ana@padaria.example', 'Ana Souza', 'atendente', 2);
+select pg_temp.account(4, 'bruno@padaria.example', 'Bruno Lima', 'atendente', 2);
+select pg_temp.account(5, 'admin@clinica.example', 'Cláudio Clínica', 'admin', 1);
+select pg_temp.account(6, 'carla@clinica.example', 'Carla Mendes', 'atendente', 5);
+select pg_temp.account(7, 'diego@multi.example', 'Diego Rocha', 'atendente', 5);
 
 insert into public.organizations (id, name, cnpj, whatsapp_numbers, owner_name, created_at) values
   (pg_temp.sid(11), 'Padaria Pão Quente', '12.345.678/0001-90', array['5511940000001'],
@@ -363,6 +368,6 @@ insert into public.bot_execution_log (
    now() - interval '3 hours' + interval '1 second', now() - interval '3 hours' + interval '2 seconds',
    now() - interval '3 hours' + interval '1 second');
 
-drop function pg_temp.account(integer, text, text, text);
+drop function pg_temp.account(integer, text, text, text, integer);
 drop function pg_temp.ago(interval);
 drop function pg_temp.sid(integer);

@@ -1,25 +1,7 @@
 -- What a hosted Supabase project provides before any migration runs, shaped as it is
 -- there and kept to what the migrations and the local auth server use. Idempotent.
 
--- Roles
-do $$
-begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator noinherit login;
-  end if;
-end
-$$;
-
-grant anon, authenticated, service_role to authenticator;
+-- Roles: platform_roles.sql, run before this file (once per server when tests share one).
 
 -- Extensions live in their own schema
 create schema if not exists extensions;

@@ -9,6 +9,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..', '..');
 export const migrationsDir = join(repoRoot, 'supabase', 'migrations');
 export const seedFile = join(repoRoot, 'supabase', 'seed.sql');
+export const rolesFile = join(here, 'platform_roles.sql');
 export const bootstrapFile = join(here, 'platform_bootstrap.sql');
 export const internalFile = join(here, 'devstack_internal.sql');
 
@@ -29,7 +30,13 @@ export async function applyInternal(db: Database): Promise<void> {
   await db.exec(readFileSync(internalFile, 'utf8'));
 }
 
+/** The server's roles (cluster-wide; idempotent). */
+export async function ensureRoles(db: Database): Promise<void> {
+  await db.exec(readFileSync(rolesFile, 'utf8'));
+}
+
 export async function prepareDatabase(db: Database, options: SetupOptions = {}): Promise<void> {
+  await ensureRoles(db);
   if (existsSync(bootstrapFile)) await db.exec(readFileSync(bootstrapFile, 'utf8'));
   for (const file of migrationFiles()) {
     try {

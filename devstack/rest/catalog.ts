@@ -32,6 +32,8 @@ export interface Fn {
   returnsVoid: boolean;
   /** Returns rows with named columns (a composite type or OUT parameters). */
   returnsComposite: boolean;
+  /** The named columns of those rows (empty for a scalar or an anonymous record). */
+  resultColumns: Column[];
   /** Roles among anon / authenticated / service_role allowed to execute it. */
   executors: string[];
 }
@@ -61,7 +63,12 @@ select coalesce(json_agg(f), '[]')::text as j from (
        from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as x(t, o)) as argtypes,
     (select coalesce(json_agg(r.rolname), '[]') from pg_roles r
       where r.rolname in ('anon', 'authenticated', 'service_role')
-        and has_function_privilege(r.oid, p.oid, 'EXECUTE')) as executors
+        and has_function_privilege(r.oid, p.oid, 'EXECUTE')) as executors,
+    (select coalesce(json_agg(json_build_object('name', a.attname,
+        'type', format_type(a.atttypid, a.atttypmod), 'typname', t.typname) order by a.attnum), '[]')
+       from pg_attribute a join pg_type t on t.oid = a.atttypid
+      where rt.typrelid <> 0 and a.attrelid = rt.typrelid and a.attnum > 0
+        and not a.attisdropped) as rel_columns
   from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
   where n.nspname = any($1::text::text[]) and p.prokind = 'f'
 ) f`;
@@ -77,6 +84,7 @@ interface RawFn {
   argmodes: string[] | null;
   argtypes: string[];
   executors: string[];
+  rel_columns: Column[];
 }
 
 function readJson<T>(rows: Record<string, unknown>[]): T {
@@ -110,10 +118,15 @@ export class SchemaCache {
     const functions = new Map<string, Fn[]>();
     for (const f of fns) {
       const args: FnArg[] = [];
+      const outColumns: Column[] = [];
       f.argtypes.forEach((type, i) => {
         const mode = f.argmodes?.[i] ?? 'i';
         if (mode === 'i' || mode === 'b' || mode === 'v') {
           args.push({ name: f.argnames?.[i] ?? '', type, hasDefault: false });
+        }
+        if (mode === 'o' || mode === 'b' || mode === 't') {
+          // typname is not needed for function results
+          outColumns.push({ name: f.argnames?.[i] ?? '', type, typname: '' });
         }
       });
       for (let i = args.length - f.ndefaults; i < args.length; i++) args[i].hasDefault = true;
@@ -126,6 +139,7 @@ export class SchemaCache {
         returnsSet: f.returns_set,
         returnsVoid: f.returns_void,
         returnsComposite: f.returns_composite,
+        resultColumns: outColumns.length > 0 ? outColumns : f.rel_columns,
         executors: f.executors,
       });
       functions.set(key, list);

@@ -186,19 +186,118 @@ interface Prefer {
   resolution?: 'merge' | 'ignore';
   /** `count=exact`: the total of matching rows goes into Content-Range. */
   countExact?: boolean;
+  /** `tx=rollback`: the request runs, answers, and changes nothing. */
+  rollback?: boolean;
+  /** `max-affected=n` with `handling=strict`: a write touching more rows fails. */
+  maxAffected?: number;
 }
+
+/** A request the devstack can't answer as the hosted service would: refused, never guessed. */
+function unsupported(status: number, what: string): RestError {
+  return apiError(
+    status,
+    'DEVSTACK',
+    `The devstack does not support ${what}`,
+    null,
+    'devstack/README.md lists the subset of the REST service that the devstack speaks.',
+  );
+}
+
+/** Preferences the service knows but the devstack does not implement. */
+const UNSUPPORTED_PREFER = [
+  /^return=headers-only$/,
+  /^count=(planned|estimated)$/,
+  /^missing=default$/,
+  /^timezone=/,
+  /^params=single-object$/,
+];
+const KNOWN_PREFER = [
+  /^return=(minimal|representation)$/,
+  /^resolution=(merge|ignore)-duplicates$/,
+  /^count=exact$/,
+  /^tx=(commit|rollback)$/,
+  /^handling=(lenient|strict)$/,
+  /^max-affected=\d+$/,
+];
 
 function parsePrefer(header: string | string[] | undefined): Prefer {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const values = text
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
   const out: Prefer = { representation: false };
-  for (const part of text.split(',')) {
-    const v = part.trim();
-    if (v === 'return=representation') out.representation = true;
+  const strict = values.includes('handling=strict');
+  const invalid: string[] = [];
+  for (const v of values) {
+    if (UNSUPPORTED_PREFER.some((re) => re.test(v))) throw unsupported(400, `Prefer: ${v}`);
+    if (!KNOWN_PREFER.some((re) => re.test(v))) invalid.push(v);
+    else if (v === 'return=representation') out.representation = true;
     else if (v === 'resolution=merge-duplicates') out.resolution = 'merge';
     else if (v === 'resolution=ignore-duplicates') out.resolution = 'ignore';
     else if (v === 'count=exact') out.countExact = true;
+    else if (v === 'tx=rollback') out.rollback = true;
+    else if (v.startsWith('max-affected=') && strict) out.maxAffected = Number(v.slice(13));
+  }
+  // unknown preferences are ignored, as the service does, unless handling=strict
+  if (strict && invalid.length > 0) {
+    throw apiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
   }
   return out;
+}
+
+/** Answers a 406 for response formats the devstack does not produce. */
+function checkAccept(req: IncomingMessage): void {
+  const accept = (req.headers.accept ?? '').toLowerCase();
+  for (const [type, what] of [
+    ['text/csv', 'CSV responses (Accept: text/csv)'],
+    ['application/geo+json', 'GeoJSON responses (Accept: application/geo+json)'],
+    ['application/vnd.pgrst.plan', 'execution plans (Accept: application/vnd.pgrst.plan)'],
+    ['nulls=stripped', 'responses without null values (Accept: …;nulls=stripped)'],
+  ] as const) {
+    if (accept.includes(type)) throw unsupported(406, what);
+  }
+}
+
+const ROLLBACK = Symbol('rollback');
+
+/**
+ * Runs `fn` in the request's transaction; with `tx=rollback` its answer is kept and its
+ * changes are rolled back.
+ */
+async function inRequestTransaction<T>(
+  deps: RestDeps,
+  identity: Identity,
+  prefer: Prefer,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  if (!prefer.rollback) return asIdentity(deps.db, identity, fn);
+  let kept: T | undefined;
+  try {
+    await asIdentity(deps.db, identity, async (tx) => {
+      kept = await fn(tx);
+      throw ROLLBACK;
+    });
+  } catch (e) {
+    if (e !== ROLLBACK) throw e;
+  }
+  return kept as T;
+}
+
+function checkMaxAffected(prefer: Prefer, n: number): void {
+  if (prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+    throw apiError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
 }
 
 interface Rendered {
@@ -355,47 +454,105 @@ async function tableRequest(
     throw apiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 
-  const result = await asIdentity(deps.db, identity, async (tx) => {
-    if (prefer.representation) {
-      const sql = `select ${projectionSql(rel, q.select)} from pgrst_m pgrst_t`;
-      const withClause = `with pgrst_m as (${statement} returning pgrst_t.*) `;
-      const out = await renderRows(tx, sql, p.values, single, withClause);
-      if (single && out.n !== 1) throw notSingular(out.n);
-      return out.body;
-    }
-    const res = await tx.query(statement, p.values);
-    if (single && (res.affectedRows ?? 0) !== 1) throw notSingular(res.affectedRows ?? 0);
-    return undefined;
+  const result = await inRequestTransaction(deps, identity, prefer, async (tx) => {
+    // the write, then its rows as asked for, how many it touched and how many it inserted
+    const inserted = method === 'POST' ? `(pgrst_t.xmax = 0)` : 'false';
+    const body = prefer.representation
+      ? single
+        ? `coalesce((json_agg(pgrst_r)->0)::text, 'null')`
+        : `coalesce(json_agg(pgrst_r), '[]')::text`
+      : 'min(null::text)';
+    const res = await tx.query<{ body: string | null; n: number; inserted: number }>(
+      `with pgrst_w as (${statement} returning pgrst_t as pgrst_row, ${inserted} as pgrst_ins), ` +
+        `pgrst_m as (select (pgrst_row).* from pgrst_w) ` +
+        `select ${body} as body, (select count(*)::int from pgrst_w) as n, ` +
+        `(select count(*)::int from pgrst_w where pgrst_ins) as inserted ` +
+        `from (select ${projectionSql(rel, q.select)} from pgrst_m pgrst_t) pgrst_r`,
+      p.values,
+    );
+    const row = res.rows[0];
+    const n = Number(row.n);
+    if (single && n !== 1) throw notSingular(n);
+    if (method !== 'POST') checkMaxAffected(prefer, n);
+    return { body: row.body ?? undefined, inserted: Number(row.inserted) };
   });
-  deps.onWrite();
-  if (!prefer.representation && method === 'POST') return { status };
-  return { status, body: result };
+  if (!prefer.rollback) deps.onWrite();
+  // an upsert that only updated answers 200
+  if (method === 'POST' && prefer.resolution === 'merge' && result.inserted === 0) status = 200;
+  if (!prefer.representation) return { status };
+  return { status, body: result.body };
 }
 
-function pickFunction(fns: Fn[], keys: string[], role: string): Fn | undefined {
-  const matches = fns.filter((f) => {
+/** The functions whose parameters the given keys can call (all required ones, no unknown one). */
+function candidateFunctions(fns: Fn[], keys: string[], role: string): Fn[] {
+  return fns.filter((f) => {
     if (!f.executors.includes(role)) return false;
     // unnamed parameters can't be passed by name
     const names = new Set(f.args.filter((a) => a.name !== '').map((a) => a.name));
     if (!keys.every((k) => names.has(k))) return false;
     return f.args.every((a) => a.hasDefault || keys.includes(a.name));
   });
-  matches.sort((a, b) => a.args.length - b.args.length);
-  return matches[0];
+}
+
+const signature = (f: Fn) =>
+  `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/** The query string of a call: what it asks of the function's result rows. */
+function resultQuery(fn: Fn, q: Query): { rel: Relation; asked: boolean } {
+  if (q.onConflict) throw unsupported(400, 'on_conflict on a function call');
+  if (q.columns) throw unsupported(400, 'columns on a function call');
+  const starOnly = q.select.length === 1 && q.select[0].column === '*' && !q.select[0].alias;
+  const asked =
+    !starOnly ||
+    q.filters.length > 0 ||
+    q.order.length > 0 ||
+    q.limit !== undefined ||
+    q.offset !== undefined;
+  const rel: Relation = {
+    schema: fn.schema,
+    name: fn.name,
+    kind: 'view',
+    columns: new Map(fn.resultColumns.map((c) => [c.name, c])),
+    pk: [],
+  };
+  if (asked && fn.resultColumns.length === 0) {
+    throw unsupported(
+      400,
+      `select, filters, order, limit or offset on the result of ${fn.schema}.${fn.name}, which has no named columns`,
+    );
+  }
+  return { rel, asked };
 }
 
 async function rpcRequest(
   req: IncomingMessage,
   identity: Identity,
   name: string,
+  url: URL,
   deps: RestDeps,
-): Promise<{ status: number; body?: string }> {
+): Promise<{ status: number; body?: string; headers?: Record<string, string> }> {
   if (req.method !== 'POST')
     throw apiError(405, 'PGRST101', 'Only POST is supported for functions');
+  const q = parseQuery(url);
+  const prefer = parsePrefer(req.headers.prefer);
   const payload = (await readJsonBody(req)) ?? {};
   if (!isObject(payload)) throw apiError(400, 'PGRST102', 'Empty or invalid json');
   const keys = Object.keys(payload).filter((k) => payload[k] !== undefined);
-  const fn = pickFunction(await deps.cache.functionsNamed('public', name), keys, identity.role);
+  const candidates = candidateFunctions(
+    await deps.cache.functionsNamed('public', name),
+    keys,
+    identity.role,
+  );
+  if (candidates.length > 1) {
+    throw apiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${candidates.map(signature).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const fn = candidates[0];
   if (!fn) {
     const sorted = [...keys].sort();
     const sig = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
@@ -409,6 +566,7 @@ async function rpcRequest(
       `Searched for the function public.${name}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     );
   }
+  const { rel, asked } = resultQuery(fn, q);
   const p = new Params();
   const provided = fn.args.filter((a) => keys.includes(a.name));
   const body = p.add(JSON.stringify(payload));
@@ -417,37 +575,61 @@ async function rpcRequest(
       ? `${qi(fn.schema)}.${qi(fn.name)}() pgrst_call`
       : `json_to_record(${body}::json) as pgrst_args(${provided.map((a) => `${qi(a.name)} ${a.type}`).join(', ')}), ` +
         `lateral ${qi(fn.schema)}.${qi(fn.name)}(${provided.map((a) => `${qi(a.name)} := pgrst_args.${qi(a.name)}`).join(', ')}) pgrst_call`;
-  const params = provided.length === 0 ? [] : p.values;
+  if (provided.length === 0) p.values.length = 0;
   const single = wantsObject(req);
-  const out = await asIdentity(deps.db, identity, async (tx) => {
+  const out = await inRequestTransaction(deps, identity, prefer, async (tx) => {
     if (fn.returnsVoid) {
-      await tx.query(`select 1 from ${from}`, params);
-      return undefined;
+      await tx.query(`select 1 from ${from}`, p.values);
+      return { body: undefined, total: null };
     }
-    const inner = fn.returnsComposite
+    const call = fn.returnsComposite
       ? `select pgrst_call.* from ${from}`
       : `select pgrst_call as pgrst_v from ${from}`;
+    // the query string applies to the result rows, as to a table's
+    const inner = asked
+      ? `select ${projectionSql(rel, q.select)} from (${call}) pgrst_t` +
+        whereSql(rel, q.filters, p) +
+        orderSql(rel, q.order)
+      : call;
     const value = fn.returnsComposite ? 'pgrst_s' : 'pgrst_s.pgrst_v';
-    if (fn.returnsSet) {
+    if (fn.returnsSet || asked) {
+      const limit = Math.min(q.limit ?? deps.maxRows, deps.maxRows);
       const agg = single
         ? `coalesce((json_agg(${value})->0)::text, 'null')`
         : `coalesce(json_agg(${value}), '[]')::text`;
       const res = await tx.query<{ body: string; n: number }>(
-        `select ${agg} as body, count(*)::int as n from (${inner} limit ${deps.maxRows}) pgrst_s`,
-        params,
+        `select ${agg} as body, count(*)::int as n from (${inner} limit ${limit}` +
+          `${q.offset ? ` offset ${q.offset}` : ''}) pgrst_s`,
+        p.values,
       );
       const n = Number(res.rows[0].n);
       if (single && n !== 1) throw notSingular(n);
-      return res.rows[0].body;
+      checkMaxAffected(prefer, n);
+      let total: string | null = null;
+      if (prefer.countExact) {
+        const counted = await tx.query<{ total: string }>(
+          `select count(*)::bigint::text as total from (${inner}) pgrst_c`,
+          p.values,
+        );
+        total = counted.rows[0]?.total ?? '0';
+      }
+      return { body: res.rows[0].body, total, n };
     }
     const res = await tx.query<{ body: string | null }>(
       `select to_json(${value})::text as body from (${inner}) pgrst_s`,
-      params,
+      p.values,
     );
-    return res.rows[0]?.body ?? 'null';
+    return { body: res.rows[0]?.body ?? 'null', total: null };
   });
-  deps.onWrite();
-  return out === undefined ? { status: 204 } : { status: 200, body: out };
+  if (!prefer.rollback) deps.onWrite();
+  if (out.body === undefined) return { status: 204 };
+  const headers: Record<string, string> = {};
+  if ('n' in out && typeof out.n === 'number' && (prefer.countExact || fn.returnsSet)) {
+    const from = q.offset ?? 0;
+    headers['Content-Range'] =
+      `${out.n > 0 ? `${from}-${from + out.n - 1}` : '*'}/${out.total ?? '*'}`;
+  }
+  return { status: 200, body: out.body, headers };
 }
 
 async function authenticate(req: IncomingMessage, keys: JwtKeys): Promise<Identity> {
@@ -490,6 +672,7 @@ export async function handleRest(
   try {
     const identity = await authenticate(req, deps.keys);
     role = identity.role;
+    checkAccept(req);
     const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
     if (profile !== undefined && profile !== 'public') {
       throw apiError(
@@ -503,7 +686,7 @@ export async function handleRest(
     const segments = path.split('/').filter(Boolean).map(decodeSegment);
     let out: { status: number; body?: string; headers?: Record<string, string> };
     if (segments.length === 2 && segments[0] === 'rpc') {
-      out = await rpcRequest(req, identity, segments[1], deps);
+      out = await rpcRequest(req, identity, segments[1], url, deps);
     } else if (segments.length === 1) {
       const rel = await deps.cache.relation('public', segments[0]);
       if (!rel) {

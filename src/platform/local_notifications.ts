@@ -33,8 +33,10 @@ export interface LocalNotificationFacility {
   }): Promise<void>;
   /** Asks Android for the permission to post notifications. */
   requestNotificationsPermission(): Promise<void>;
-  /** Asks for alert, badge and sound permission where the platform has that (Apple). */
-  requestApplePermissions(): Promise<void>;
+  /** iOS: asks for alert, badge and sound permission (not provisional, not critical). */
+  requestIosPermissions(): Promise<void>;
+  /** macOS: the same permission request. */
+  requestMacosPermissions(): Promise<void>;
   createChannel(channel: ChatChannel): Promise<void>;
   show(request: LocalNotificationRequest): Promise<void>;
   cancel(id: number): Promise<void>;
@@ -42,14 +44,30 @@ export interface LocalNotificationFacility {
   launchDetails(): Promise<LaunchDetails>;
 }
 
+/** The monochrome status-bar drawable (res/drawable) that stands for the launcher icon. */
+export const ANDROID_SMALL_ICON = 'ic_stat_corvalink';
+
+/**
+ * The plugin's small icon for an icon name: Android draws a small icon as a mask and the plugin
+ * looks names up among the drawables only, so the launcher icon maps to its monochrome drawable;
+ * any other name is taken as a drawable's ("@drawable/x" or "x").
+ */
+export function androidSmallIcon(icon: string): string {
+  const name = icon.trim();
+  if (name === '@mipmap/ic_launcher' || name === '') return ANDROID_SMALL_ICON;
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
 export class CapacitorLocalNotifications implements LocalNotificationFacility {
   private readonly taps = new LaunchTapBuffer<string | null>();
   private attached = false;
+  private smallIcon = ANDROID_SMALL_ICON;
 
   async initialize(options: {
     defaultIcon: string;
     onTap: (payload: string | null) => void;
   }): Promise<void> {
+    this.smallIcon = androidSmallIcon(options.defaultIcon);
     this.taps.setHandler(options.onTap);
     if (this.attached) return;
     this.attached = true;
@@ -64,9 +82,11 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
     await LocalNotifications.requestPermissions();
   }
 
-  async requestApplePermissions(): Promise<void> {
+  async requestIosPermissions(): Promise<void> {
     // Android: the notification permission above is all there is.
   }
+
+  async requestMacosPermissions(): Promise<void> {}
 
   async createChannel(channel: ChatChannel): Promise<void> {
     await LocalNotifications.createChannel({
@@ -89,6 +109,7 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
           title: request.title,
           body: request.body,
           channelId: request.channel.id,
+          smallIcon: this.smallIcon,
           autoCancel: true,
           extra: { payload: request.payload },
           ...(lines.length > 0
@@ -129,7 +150,9 @@ export class WebLocalNotifications implements LocalNotificationFacility {
     await Notification.requestPermission();
   }
 
-  async requestApplePermissions(): Promise<void> {}
+  async requestIosPermissions(): Promise<void> {}
+
+  async requestMacosPermissions(): Promise<void> {}
 
   async createChannel(): Promise<void> {
     // Browsers have no channels.
@@ -168,7 +191,8 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   channels: ChatChannel[] = [];
   permissionRequests = 0;
   launch: LaunchDetails | Error = { didLaunch: false, payload: null };
-  failures: Partial<Record<'permission' | 'channel' | 'show' | 'cancel', Error>> = {};
+  failures: Partial<Record<'permission' | 'channel' | 'ios' | 'macos' | 'show' | 'cancel', Error>> =
+    {};
   private onTap: ((payload: string | null) => void) | null = null;
 
   async initialize(options: {
@@ -184,7 +208,13 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
     if (this.failures.permission) throw this.failures.permission;
   }
 
-  async requestApplePermissions(): Promise<void> {}
+  async requestIosPermissions(): Promise<void> {
+    if (this.failures.ios) throw this.failures.ios;
+  }
+
+  async requestMacosPermissions(): Promise<void> {
+    if (this.failures.macos) throw this.failures.macos;
+  }
 
   async createChannel(channel: ChatChannel): Promise<void> {
     if (this.failures.channel) throw this.failures.channel;

@@ -18,6 +18,9 @@ export type { PushDataMap } from '../services/push_worker_protocol';
 
 type PushDataMap = Record<string, unknown>;
 
+/** Writes one debug line of the push service (printed only while push logs are on). */
+export type PushLog = (event: string, fields: Record<string, unknown>) => void;
+
 export interface PushMessaging {
   /** Switches the client's automatic initialisation on. */
   setAutoInitEnabled(): Promise<void>;
@@ -40,16 +43,14 @@ export interface PushMessaging {
   initialTapData(): Promise<PushDataMap | null>;
   /** Removes a notification the system showed for a push message with `tag`. */
   removeDeliveredNotification(tag: string): Promise<void>;
+  /** Where the client logs its own failures; those from before are logged once it is given. */
+  setLog(log: PushLog): void;
 }
 
 function asDataMap(value: unknown): PushDataMap | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as PushDataMap)
     : null;
-}
-
-function reportListenerFailure(e: unknown): void {
-  console.error('[push-app] listener registration failed', e);
 }
 
 /** Android: the Capacitor Firebase Messaging plugin. */
@@ -59,10 +60,30 @@ export class CapacitorPushMessaging implements PushMessaging {
   private tapListenerAttached = false;
   private tokenListenerAttached = false;
   private readonly tokenHandlers: ((token: string) => void)[] = [];
+  private log: PushLog | null = null;
+  private readonly unlogged: Record<string, unknown>[] = [];
 
   constructor() {
     this.attachTokenListener();
     this.attachTapListener();
+  }
+
+  setLog(log: PushLog): void {
+    this.log = log;
+    for (const fields of this.unlogged.splice(0)) log('push_listener_error', fields);
+  }
+
+  /** Logs a failure of the named listener (its registration, or its handling of an event). */
+  private failed(listener: string): (e: unknown) => void {
+    return (e) => {
+      const fields = {
+        listener,
+        error: e instanceof Error ? e.message : String(e),
+        stack: e instanceof Error ? (e.stack ?? '') : '',
+      };
+      if (this.log) this.log('push_listener_error', fields);
+      else this.unlogged.push(fields);
+    };
   }
 
   async setAutoInitEnabled(): Promise<void> {
@@ -99,7 +120,7 @@ export class CapacitorPushMessaging implements PushMessaging {
     FirebaseMessaging.addListener('tokenReceived', ({ token }) => {
       this.lastReportedToken = token;
       for (const h of this.tokenHandlers) h(token);
-    }).catch(reportListenerFailure);
+    }).catch(this.failed('tokenReceived'));
   }
 
   onForegroundMessage(handler: (message: PushMessage) => void): void {
@@ -134,8 +155,8 @@ export class CapacitorPushMessaging implements PushMessaging {
           if (isActive) this.messageHandlers.foreground?.(message);
           else return this.messageHandlers.background?.(message);
         })
-        .catch(reportListenerFailure);
-    }).catch(reportListenerFailure);
+        .catch(this.failed('notificationReceived'));
+    }).catch(this.failed('notificationReceived'));
   }
 
   onNotificationTap(handler: (data: PushDataMap) => void): void {
@@ -148,7 +169,7 @@ export class CapacitorPushMessaging implements PushMessaging {
     this.taps.attached();
     FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) => {
       this.taps.deliver(asDataMap(notification.data) ?? {});
-    }).catch(reportListenerFailure);
+    }).catch(this.failed('notificationActionPerformed'));
   }
 
   async initialTapData(): Promise<PushDataMap | null> {
@@ -293,6 +314,10 @@ export class WebPushMessaging implements PushMessaging {
 
   async removeDeliveredNotification(): Promise<void> {}
 
+  setLog(): void {
+    // Its failures are answers of its calls; nothing fails on its own.
+  }
+
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
@@ -378,6 +403,8 @@ export class FakePushMessaging implements PushMessaging {
   async removeDeliveredNotification(tag: string): Promise<void> {
     this.removedTags.push(tag);
   }
+
+  setLog(): void {}
 
   get tokenHandlerCount(): number {
     return this.tokenHandlers.length;

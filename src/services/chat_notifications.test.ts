@@ -185,15 +185,30 @@ describe('stacking', () => {
       '[1]',
       JSON.stringify({ text: 'antiga' }),
       JSON.stringify({ text: 'torta', sender: 'Bia', sentAt: 'ontem' }),
+      JSON.stringify({ text: 'longe', sender: 'Bia', sentAt: '+275761-01-01T00:00:00Z' }),
     ]);
     await showLocalNotificationForData(message('nova', '2026-12-26T11:00:00Z', 'Carla'), r.deps);
     const messages = r.shown[0].conversation?.messages ?? [];
     expect(messages.map((m) => [m.sender, m.text, m.time.toISOString()])).toEqual([
       ['Carla', 'antiga', '2026-12-26T11:00:00.000Z'],
       ['Bia', 'torta', '2026-12-26T11:00:00.000Z'],
+      ['Bia', 'longe', '2026-12-26T11:00:00.000Z'],
       ['Carla', 'nova', '2026-12-26T11:00:00.000Z'],
     ]);
-    expect(r.history.lists.get('c1')).toHaveLength(3);
+    expect(r.history.lists.get('c1')).toHaveLength(4);
+  });
+
+  it.each([
+    '+275761-01-01',
+    '275761-01-01T00:00:00Z',
+    '-271822-01-01',
+    '+275760-09-13T00:00:00.001Z',
+  ])('a "sentAt" of %s that a date cannot hold is shown with now', async (sentAt) => {
+    const r = rules();
+    await showLocalNotificationForData(message('oi', sentAt), r.deps);
+    expect(r.shown).toHaveLength(1);
+    expect(r.shown[0].when.toISOString()).toBe('2026-12-26T15:00:00.000Z');
+    expect(JSON.parse(r.history.lists.get('c1')![0]).sentAt).toBe('2026-12-26T15:00:00.000Z');
   });
 
   it(`keeps the latest ${HISTORY_LIMIT} entries`, async () => {

@@ -82,6 +82,31 @@ describe('the service worker', () => {
     });
   });
 
+  it('a "sentAt" a date cannot hold: the notification is shown with now', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-26T15:00:00.000Z'));
+    try {
+      const { s, shown } = scope([{ visibilityState: 'hidden' }]);
+      const store = new FakeHistoryStore();
+      const far = JSON.stringify({
+        data: {
+          type: 'chat_message',
+          chatId: 'c-far',
+          title: 'Ana',
+          body: 'Oi',
+          sentAt: '+275761-01-01',
+        },
+      });
+      await handlePush(s, far, store);
+      expect(shown).toHaveLength(1);
+      expect((shown[0].options as { timestamp?: number }).timestamp).toBe(
+        Date.parse('2026-12-26T15:00:00.000Z'),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a click hands the tap to an open page, or opens the app with it', async () => {
     const notification = {
       data: { payload: '{"chatId":"c1"}', notificationId: 5 },

@@ -437,6 +437,10 @@ describe('auth state and sign-out', () => {
       throw new Error('no client');
     };
     await expect(h.service.clearDeviceTokenBeforeSignOut()).resolves.toBeUndefined();
+    expect(h.fieldsOf('logout_cleanup_failed').at(-1)).toMatchObject({
+      user_id: 'a',
+      error: 'no client',
+    });
   });
 
   it('the sign-out clearing is single flight', async () => {
@@ -486,13 +490,17 @@ describe('onAppReady', () => {
 });
 
 describe('the chat on screen', () => {
-  it("a screen that leaves clears its own chat, never another chat's that came up after it", () => {
-    const { service } = pushHarness();
-    service.setActiveConversationId(' c1 ');
-    service.setActiveConversationId('c2');
-    service.clearActiveConversationId('c1');
-    expect(service.currentActiveConversationId).toBe('c2');
-    service.clearActiveConversationId(' c2');
-    expect(service.currentActiveConversationId).toBeNull();
+  it('leaving a chat leaves its notification and its history as they are', async () => {
+    const h = pushHarness();
+    h.service.registerMessageHandlers();
+    await h.messaging.emitBackground({
+      hasNotification: false,
+      data: { type: 'chat_message', chatId: 'c1', body: 'Oi' },
+    });
+    h.service.clearActiveConversationId('c1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.notifications.shown).toHaveLength(1);
+    expect(h.notifications.cancelled).toEqual([]);
+    expect(h.history.lists.get('c1')).toHaveLength(1);
   });
 });

@@ -179,11 +179,22 @@ export class SystemNotificationService extends ChangeNotifier {
   batteryWatchTimer: ReturnType<typeof setInterval> | null = null;
   batteryScreenOpen = false;
 
+  /** The push-messaging client, which logs its own failures through `_logPush`. */
+  private get messaging(): PushMessaging {
+    const client = this.deps.messaging();
+    if (this.loggingClient !== client) {
+      this.loggingClient = client;
+      client.setLog((event, fields) => this._logPush(event, fields));
+    }
+    return client;
+  }
+
+  private loggingClient: PushMessaging | null = null;
+
   /** The token and user of the running profile write. */
   private upsertTarget: { token: string; userId: string } | null = null;
   /** The user whose token a sign-out flow cleared; no write for them until the sign-out lands. */
   private signOutClearedUserId: string | null = null;
-  private activeConversationId: string | null = null;
 
   constructor(deps: Partial<SystemNotificationDeps> = {}) {
     super();
@@ -245,7 +256,7 @@ export class SystemNotificationService extends ChangeNotifier {
     }
     this.pushConfigured = true;
     await this._configureFirebaseMessagingRuntime();
-    const messaging = this.deps.messaging();
+    const messaging = this.messaging;
 
     try {
       const granted = await messaging.requestPermission();
@@ -292,7 +303,7 @@ export class SystemNotificationService extends ChangeNotifier {
 
   async _configureFirebaseMessagingRuntime(): Promise<void> {
     try {
-      await this.deps.messaging().setAutoInitEnabled();
+      await this.messaging.setAutoInitEnabled();
     } catch (e) {
       this._logPush('firebase_auto_init_error', { error: errorText(e) });
     }
@@ -364,7 +375,7 @@ export class SystemNotificationService extends ChangeNotifier {
   }
 
   async _fetchPushTokenWithRetryInternal(): Promise<string | null> {
-    const messaging = this.deps.messaging();
+    const messaging = this.messaging;
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
       await this._preflightBeforeTokenFetch(attempt);
       try {
@@ -457,7 +468,7 @@ export class SystemNotificationService extends ChangeNotifier {
 
   async _tryDeleteFirebaseToken(): Promise<void> {
     try {
-      await this.deps.messaging().deleteToken();
+      await this.messaging.deleteToken();
       this._logPush('fcm_delete_token_ok', {});
     } catch (e) {
       this._logPush('fcm_delete_token_error', { error: errorText(e) });
@@ -671,7 +682,12 @@ export class SystemNotificationService extends ChangeNotifier {
       // Not cleared: the auth listener tries again after the sign-out.
       if (!cleared && this.signOutClearedUserId === user) this.signOutClearedUserId = null;
     } catch (e) {
-      this._logPush('logout_cleanup_failed', { error: errorText(e), stack: stackText(e) });
+      // The current user could not be read: the user the auth state last named.
+      this._logPush('logout_cleanup_failed', {
+        user_id: this.lastAuthUserId,
+        error: errorText(e),
+        stack: stackText(e),
+      });
     }
   }
 
@@ -693,7 +709,7 @@ export class SystemNotificationService extends ChangeNotifier {
   registerMessageHandlers(): void {
     if (this.messageHandlersRegistered) return;
     this.messageHandlersRegistered = true;
-    const messaging = this.deps.messaging();
+    const messaging = this.messaging;
     messaging.onForegroundMessage((message) => {
       this._logPush('foreground_message_received', {
         has_notification: message.hasNotification,
@@ -736,9 +752,14 @@ export class SystemNotificationService extends ChangeNotifier {
       this._logPush('create_notification_channel_error', { error: errorText(e) });
     }
     try {
-      await facility.requestApplePermissions();
+      await facility.requestIosPermissions();
     } catch (e) {
       this._logPush('ios_request_permissions_error', { error: errorText(e) });
+    }
+    try {
+      await facility.requestMacosPermissions();
+    } catch (e) {
+      this._logPush('macos_request_permissions_error', { error: errorText(e) });
     }
     this.initialized = true;
   }
@@ -747,27 +768,19 @@ export class SystemNotificationService extends ChangeNotifier {
   async checkLaunchTapEarly(): Promise<void> {
     if (this.launchTapChecked) return;
     this.launchTapChecked = true;
-    try {
-      const launch = await this.localNotifications.launchDetails();
-      if (launch.didLaunch) {
-        const payload = decodeLocalNotificationPayload(launch.payload);
-        if (payload) {
-          this.pendingTapPayload = payload;
-          this.pendingTapFromLaunch = true;
-          return;
-        }
-      }
-    } catch {
-      // Go on with the push client's launch data.
-    }
-    try {
-      const payload = normalizePushPayload(await this.deps.messaging().initialTapData());
-      if (payload) {
-        this.pendingTapPayload = payload;
-        this.pendingTapFromLaunch = true;
-      }
-    } catch {
-      // No launch tap.
+    // The push client is asked on every path: until then it holds back every tap it gets as a
+    // possible launch tap. Both are asked at once, so neither waits for the other's window.
+    const [fromLocal, fromPush] = await Promise.all([
+      (async () => {
+        const launch = await this.localNotifications.launchDetails();
+        return launch.didLaunch ? decodeLocalNotificationPayload(launch.payload) : null;
+      })().catch(() => null),
+      (async () => normalizePushPayload(await this.messaging.initialTapData()))().catch(() => null),
+    ]);
+    const payload = fromLocal ?? fromPush;
+    if (payload) {
+      this.pendingTapPayload = payload;
+      this.pendingTapFromLaunch = true;
     }
   }
 
@@ -783,20 +796,11 @@ export class SystemNotificationService extends ChangeNotifier {
   setActiveConversationId(chatId: string): void {
     const id = trimmed(chatId);
     if (id === '') return;
-    this.activeConversationId = id;
     this._clearChatNotificationHistory(id).catch(() => {});
   }
 
   /** The chat screen of `chatId` goes away; notifications and histories stay as they are. */
-  clearActiveConversationId(chatId: string): void {
-    // A screen that leaves after another chat's screen has come up leaves that one active.
-    if (this.activeConversationId === trimmed(chatId)) this.activeConversationId = null;
-  }
-
-  /** The chat the chat screen shows, or null. */
-  get currentActiveConversationId(): string | null {
-    return this.activeConversationId;
-  }
+  clearActiveConversationId(_chatId: string): void {}
 
   async _showLocalNotificationForData(data: unknown): Promise<void> {
     await showLocalNotificationForData(data, this.rules);
@@ -831,7 +835,7 @@ export class SystemNotificationService extends ChangeNotifier {
     } catch {}
     try {
       // The notification the system showed for a push message tagged with the chat id.
-      await this.deps.messaging().removeDeliveredNotification(chatId);
+      await this.messaging.removeDeliveredNotification(chatId);
     } catch {}
   }
 

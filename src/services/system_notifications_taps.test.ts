@@ -24,6 +24,8 @@ describe('start-up calls', () => {
     const h = pushHarness();
     h.notifications.failures.permission = new Error('denied');
     h.notifications.failures.channel = new Error('no channels');
+    h.notifications.failures.ios = new Error('no alerts');
+    h.notifications.failures.macos = new Error('no alerts');
     await h.service.initialize();
     await h.service.initialize();
     expect(h.notifications.initializeCalls).toEqual([{ defaultIcon: '@mipmap/ic_launcher' }]);
@@ -31,6 +33,8 @@ describe('start-up calls', () => {
     expect(h.events()).toEqual([
       'request_notifications_permission_error',
       'create_notification_channel_error',
+      'ios_request_permissions_error',
+      'macos_request_permissions_error',
     ]);
     expect(h.lifecycle.listeners.size).toBe(1);
   });

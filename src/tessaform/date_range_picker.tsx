@@ -155,7 +155,11 @@ function DateRangePickerDialog({ options, close }: DialogProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 320 }}>
       <Box sx={{ px: 3, pt: 2, pb: 1, display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="overline" component="p" sx={{ lineHeight: 1.6 }}>
+          <Typography
+            variant="overline"
+            component="p"
+            sx={{ lineHeight: 1.6, textTransform: 'none' }}
+          >
             {options.helpText ?? 'Selecione o período do gráfico'}
           </Typography>
           <Typography variant="h6" component="p" data-testid="date-range-picker-summary">

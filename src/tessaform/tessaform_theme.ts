@@ -275,6 +275,9 @@ export function createAppTheme(...locales: Localization[]): Theme {
             body: {
               transition: `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`,
             },
+            // native controls set a font of their own: text in rows and cards built on
+            // buttons takes the page's font instead
+            'button, input, select, textarea': { fontFamily: 'inherit' },
           },
         },
         MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },

@@ -28,12 +28,11 @@ const emails: Record<string, string> = {
 };
 
 /**
- * A fresh database with the seed: in-memory PGlite, or, when SCHEMA_TEST_DATABASE_URL names
- * a PostgreSQL server, a new database created on it (run the files one at a time then:
- * concurrent bootstraps race on the cluster-wide roles).
+ * A fresh empty database: in-memory PGlite, or, when DEVSTACK_TEST_DATABASE_URL names a
+ * PostgreSQL server, a new database created on it.
  */
-export async function seededDatabase(): Promise<Database> {
-  const serverUrl = process.env.SCHEMA_TEST_DATABASE_URL;
+export async function emptyDatabase(): Promise<Database> {
+  const serverUrl = process.env.DEVSTACK_TEST_DATABASE_URL;
   let databaseUrl: string | undefined;
   if (serverUrl) {
     const admin = await openDatabase({ databaseUrl: serverUrl });
@@ -44,7 +43,12 @@ export async function seededDatabase(): Promise<Database> {
     url.pathname = `/${name}`;
     databaseUrl = url.toString();
   }
-  const db = await openDatabase({ databaseUrl });
+  return openDatabase({ databaseUrl });
+}
+
+/** A fresh database with the migrations and the seed. */
+export async function seededDatabase(): Promise<Database> {
+  const db = await emptyDatabase();
   await prepareDatabase(db, { seed: true });
   return db;
 }

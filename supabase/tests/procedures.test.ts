@@ -455,7 +455,7 @@ describe('tenant administration', () => {
     ).toBe(state);
   });
 
-  it('sets a member’s password; a super admin may also set a multi-company user’s', async () => {
+  it('sets a member’s password and one’s own; a super admin also a multi-company user’s', async () => {
     await call(PADARIA_ADMIN, 'tenant_admin_update_user_password', {
       p_tenant_id: PADARIA,
       p_user_id: ANA,
@@ -469,6 +469,13 @@ describe('tenant administration', () => {
       p_new_password: 'outra-senha',
     });
     expect(await passwordWorks(DIEGO, 'outra-senha')).toBe(true);
+    // an administrator's own account was made in the console; its password is theirs to set
+    await call(PADARIA_ADMIN, 'tenant_admin_update_user_password', {
+      p_tenant_id: PADARIA,
+      p_user_id: PADARIA_ADMIN,
+      p_new_password: 'minha-senha',
+    });
+    expect(await passwordWorks(PADARIA_ADMIN, 'minha-senha')).toBe(true);
   });
 
   it('searches users by e-mail with their companies and their sectors here', async () => {

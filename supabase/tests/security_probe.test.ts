@@ -1,6 +1,9 @@
 // Attempts to cross a company boundary or to gain a role.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../devstack/db/database';
+import { applyInternal, bootstrapFile, ensureRoles, migrationFiles } from '../../devstack/db/setup';
 import {
   ANA,
   asAnon,
@@ -9,6 +12,7 @@ import {
   CARLA,
   CLINICA,
   CLINICA_ADMIN,
+  emptyDatabase,
   PADARIA,
   PADARIA_ADMIN,
   rpc,
@@ -48,7 +52,16 @@ type Attempt = [
   state?: string,
 ];
 
-const SUPER_SPELLINGS = ['super_admin', ' SUPER_ADMIN ', 'superadmin', 'Super_Admim'];
+// the app trims every white space, so these read as super administrator there
+const SUPER_SPELLINGS = [
+  'super_admin',
+  ' SUPER_ADMIN ',
+  'superadmin',
+  'Super_Admim',
+  'super_admin\t',
+  '\nsuper_admin',
+  'super_admin\u00a0',
+];
 
 const attempts: Attempt[] = [
   [
@@ -109,9 +122,9 @@ const attempts: Attempt[] = [
     (q) =>
       rpc(q, 'link_user_to_tenant_text', { p_user_id: ANA, p_tenant_id: PADARIA, p_role: 'admin' }),
   ],
-  ...SUPER_SPELLINGS.flatMap((role): Attempt[] => [
+  ...SUPER_SPELLINGS.flatMap((role, i): Attempt[] => [
     [
-      `an admin grants "${role}" by linking`,
+      `an admin grants ${JSON.stringify(role)} by linking`,
       PADARIA_ADMIN,
       (q) =>
         rpc(q, 'link_user_to_tenant_text', {
@@ -121,7 +134,7 @@ const attempts: Attempt[] = [
         }),
     ],
     [
-      `an admin grants "${role}" by a role update`,
+      `an admin grants ${JSON.stringify(role)} by a role update`,
       PADARIA_ADMIN,
       (q) =>
         rpc(q, 'tenant_admin_update_tenant_user', {
@@ -131,11 +144,11 @@ const attempts: Attempt[] = [
         }),
     ],
     [
-      `an admin creates an account with "${role}"`,
+      `an admin creates an account with ${JSON.stringify(role)}`,
       PADARIA_ADMIN,
       (q) =>
         rpc(q, 'create_auth_user_rpc', {
-          p_email: `probe.${role.trim().toLowerCase()}@padaria.example`,
+          p_email: `probe.${i}@padaria.example`,
           p_password: 'segredo1',
           p_name: 'Probe',
           p_role: role,
@@ -162,6 +175,51 @@ describe('escalation attempts that are refused', () => {
   });
 });
 
+const ORIGINAL_PASSWORD = 'senha-original-1';
+
+/** An account made through super_admin_create_user by the given super administrator. */
+const createdBy = async (uid: string, email: string, role: string) =>
+  String(
+    Object.values(
+      (
+        await call(uid, 'super_admin_create_user', {
+          p_email: email,
+          p_name: 'Conta de fora',
+          p_password: ORIGINAL_PASSWORD,
+          p_role: role,
+        })
+      )[0],
+    )[0],
+  );
+
+/** An account made outside the app's procedures (a dashboard or a sign-up): no creator. */
+async function accountWithoutCreator(email: string, target: Queryable = db): Promise<string> {
+  const { rows } = await target.query<{ id: string }>(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
+       email_confirmed_at, confirmation_token, recovery_token, email_change_token_new,
+       email_change, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
+       'authenticated', $1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now(), '', '', '', '',
+       '{"provider":"email","providers":["email"]}', jsonb_build_object('name', 'Sem criador'),
+       false, now(), now())
+     returning id::text`,
+    [email, ORIGINAL_PASSWORD],
+  );
+  return rows[0].id;
+}
+
+/** Whether the password signs the account in (the hosted auth service's bcrypt check). */
+const passwordWorks = async (uid: string, password: string) =>
+  (
+    await db.query<{ ok: boolean }>(
+      'select encrypted_password = extensions.crypt($2, encrypted_password) as ok from auth.users where id = $1',
+      [uid, password],
+    )
+  ).rows[0]?.ok === true;
+
+const authRow = async (uid: string) =>
+  (await db.query('select * from auth.users where id = $1', [uid])).rows[0];
+
 const membership = async (uid: string, tenant: string) =>
   (
     await db.query<{ role: string; is_primary: boolean }>(
@@ -170,7 +228,7 @@ const membership = async (uid: string, tenant: string) =>
     )
   ).rows[0];
 
-describe('open holes', () => {
+describe('people who are not the company’s own', () => {
   // link_user_to_tenant_text with p_is_primary clears the flag on every other membership of
   // the user, including those in companies the caller does not administer.
   it('an admin of one company cannot change a membership in another company', async () => {
@@ -213,6 +271,73 @@ describe('open holes', () => {
     );
     expect(state).toBe('42501');
   });
+
+  // An account with no company (or none left) is found by its whole e-mail and may be linked;
+  // linking must not hand over its password.
+  const adoptable: [string, (email: string) => Promise<string>][] = [
+    [
+      'made in the console and in no company yet',
+      async (email) => createdBy(SUPER, email, 'atendente'),
+    ],
+    [
+      'with no creator, removed from its only company',
+      async (email) => {
+        const id = await accountWithoutCreator(email);
+        await call(SUPER, 'link_user_to_tenant_text', {
+          p_user_id: id,
+          p_tenant_id: CLINICA,
+          p_role: 'atendente',
+        });
+        await call(CLINICA_ADMIN, 'tenant_admin_unlink_user_from_tenant', {
+          p_tenant_id: CLINICA,
+          p_user_id: id,
+        });
+        return id;
+      },
+    ],
+    [
+      'made in the console by a super admin who also administers the bakery',
+      async (email) => {
+        const other = await createdBy(SUPER, `outro.${email}`, 'super_admin');
+        await call(SUPER, 'link_user_to_tenant_text', {
+          p_user_id: other,
+          p_tenant_id: PADARIA,
+          p_role: 'admin',
+        });
+        return createdBy(other, email, 'atendente');
+      },
+    ],
+  ];
+
+  it.each(adoptable.map(([label, make], i) => [label, make, i] as const))(
+    'an account %s is linked but its password stays',
+    async (_label, make, i) => {
+      const email = `adotada.${i}@fora.example`;
+      const id = await make(email);
+      const [found] = await call(PADARIA_ADMIN, 'search_users_by_email', {
+        p_query: email,
+        p_tenant_id: PADARIA,
+        p_limit: 8,
+      });
+      expect(found).toMatchObject({ id, is_in_current_tenant: false });
+      await call(PADARIA_ADMIN, 'link_user_to_tenant_text', {
+        p_user_id: id,
+        p_tenant_id: PADARIA,
+        p_role: 'atendente',
+      });
+      const before = [await snapshot(), await authRow(id)];
+      const state = await sqlState(
+        call(PADARIA_ADMIN, 'tenant_admin_update_user_password', {
+          p_tenant_id: PADARIA,
+          p_user_id: id,
+          p_new_password: 'senha-da-padaria',
+        }),
+      );
+      expect(state).toBe('42501');
+      expect([await snapshot(), await authRow(id)]).toEqual(before);
+      expect(await passwordWorks(id, ORIGINAL_PASSWORD)).toBe(true);
+    },
+  );
 });
 
 describe('the e-mail search names no other company’s staff', () => {
@@ -266,6 +391,7 @@ describe('read summaries', () => {
     ['inbox_finished_summary', { p_tenant_id: PADARIA }],
     ['chat_thread_summary', { p_tenant_id: PADARIA, p_chat_id: sid(31), p_snapshot_id: null }],
     ['inbox_scope_chats', { p_tenant_id: PADARIA, p_conversation_id: null }],
+    ['admin_chat_status_counts', { p_tenant_id: PADARIA }],
   ];
 
   it.each(summaries)(
@@ -281,5 +407,77 @@ describe('read summaries', () => {
 
   it.each(summaries)('%s is refused to the anonymous role', async (name, args) => {
     expect(await sqlState(asAnon(db, (q) => rpc(q, name, args)))).toBe('42501');
+  });
+});
+
+describe('roles stored with other white space around them', () => {
+  // the migration that trims roles as the app does, and those before it
+  const TRIM_MIGRATION = '20261229000100';
+  const files = migrationFiles();
+  const before = files.filter((f) => basename(f) < TRIM_MIGRATION);
+  const rest = files.slice(before.length);
+
+  it('read as the app reads them; a super-admin role the backend never honoured goes', async () => {
+    const old = await emptyDatabase();
+    try {
+      await ensureRoles(old);
+      await old.exec(readFileSync(bootstrapFile, 'utf8'));
+      for (const f of before) await old.exec(readFileSync(f, 'utf8'));
+      const refused = await accountWithoutCreator('tab@fora.example', old);
+      const honoured = await accountWithoutCreator('espacos@fora.example', old);
+      const admin = await accountWithoutCreator('nbsp@fora.example', old);
+      const later = await accountWithoutCreator('depois@fora.example', old);
+      await old.query('update public.users set role = $2 where id = $1', [
+        refused,
+        'super_admin\t',
+      ]);
+      await old.query('update public.users set role = $2 where id = $1', [
+        honoured,
+        ' super_admin ',
+      ]);
+      const { rows } = await old.query<{ id: string }>(
+        `insert into public.organizations (name) values ('Fora') returning id::text`,
+      );
+      const tenant = rows[0].id;
+      await old.query(
+        'insert into public.user_tenant_permissions (user_id, tenant_id, role) values ($1, $2, $3)',
+        [admin, tenant, 'Admin\u00a0'],
+      );
+      for (const f of rest) await old.exec(readFileSync(f, 'utf8'));
+      await applyInternal(old);
+      // written after the update, as a dashboard could
+      await old.query('update public.users set role = $2 where id = $1', [later, '\nsuper_admin']);
+
+      const reads = async (uid: string) =>
+        (
+          await asUser(old, uid, (q) =>
+            q.query<{ sa: boolean; admin: boolean }>(
+              `select private.is_super_admin() as sa,
+                 $1::uuid in (select private.admin_tenant_ids()) as admin`,
+              [tenant],
+            ),
+          )
+        ).rows[0];
+      const role = async (uid: string) =>
+        (await old.query<{ role: string }>('select role from public.users where id = $1', [uid]))
+          .rows[0].role;
+      expect(await role(refused)).toBe('atendente');
+      expect(await reads(refused)).toEqual({ sa: false, admin: false });
+      expect(await role(honoured)).toBe(' super_admin ');
+      expect(await reads(honoured)).toEqual({ sa: true, admin: false });
+      expect(await reads(admin)).toEqual({ sa: false, admin: true });
+      expect(await reads(later)).toEqual({ sa: true, admin: false });
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('a role granted with such white space is stored trimmed', async () => {
+    await call(PADARIA_ADMIN, 'tenant_admin_update_tenant_user', {
+      p_tenant_id: PADARIA,
+      p_user_id: BRUNO,
+      p_role: '\tSupervisor\u00a0',
+    });
+    expect(await membership(BRUNO, PADARIA)).toEqual({ role: 'supervisor', is_primary: true });
   });
 });

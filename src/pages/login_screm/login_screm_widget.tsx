@@ -25,6 +25,8 @@ import { LoginScremState } from './login_screm_state';
 
 const FOCUS_COLOR = cssColor(0xffa8cc3a);
 
+const ring = (color: string) => `inset 0 0 0 1.5px ${color}`;
+
 function fieldSx(theme: TessaformTheme) {
   return {
     backgroundColor: '#FFFFFF',
@@ -32,13 +34,11 @@ function fieldSx(theme: TessaformTheme) {
     fontFamily: "'Poppins', sans-serif",
     fontSize: 15,
     color: theme.primaryText,
-    '& .MuiOutlinedInput-notchedOutline': { borderColor: theme.alternate, borderWidth: '1.5px' },
-    '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: theme.alternate },
-    '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-      borderColor: FOCUS_COLOR,
-      borderWidth: '1.5px',
-    },
-    '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: theme.error },
+    // The browser rounds border widths down to whole pixels; an inset shadow keeps the 1.5.
+    '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+    boxShadow: ring(theme.alternate),
+    '&.Mui-focused': { boxShadow: ring(FOCUS_COLOR) },
+    '&.Mui-error': { boxShadow: ring(theme.error) },
   };
 }
 

@@ -9,7 +9,9 @@ import { sid } from '../../test_support/signed_in';
 import { createCompaniesBackend } from './companies_backend';
 import {
   MSG_BOT_CREATED,
+  MSG_BOT_DELETE_FAILED,
   MSG_BOT_DELETED,
+  MSG_BOT_NOT_CHANGED,
   MSG_BOT_UPDATE_FAILED,
   MSG_BOT_UPDATED,
   MSG_SECTOR_CREATED,
@@ -252,7 +254,7 @@ describe('sectors', () => {
 });
 
 describe('bots', () => {
-  it('are attached, edited and deleted; a refused edit is a failure', async () => {
+  it('are attached, edited and deleted; a write that changes no row is a failure', async () => {
     const { state, host, dialogs } = companies();
     const padaria = tenantRecord({ id: PADARIA });
     dialogs.queue('showBotForm', new BotFormData(' Bot Novo ', ' 5511912345678 ', ''));
@@ -269,6 +271,12 @@ describe('bots', () => {
     expect(refused.host.messages).toHaveLength(1);
     expect(refused.host.messages[0]).toMatch(new RegExp(`^${MSG_BOT_UPDATE_FAILED}`));
     expect(refused.host.loads).toBe(0);
+    // Nor delete them: the delete removes no row, which is a failure and no reload.
+    refused.dialogs.queue('confirmDeleteBot', true);
+    await refused.state._confirmDeleteBot(bot);
+    expect(refused.host.messages[1]).toBe(MSG_BOT_DELETE_FAILED + MSG_BOT_NOT_CHANGED);
+    expect(refused.host.loads).toBe(0);
+    expect((await client().from('bots').select('id').eq('id', bot.id)).data).toHaveLength(1);
 
     dialogs.queue('showManageBots', { kind: 'edit', bot });
     dialogs.queue('showBotForm', new BotFormData('Bot Editado', '5511000000000', 'paused'));
@@ -284,5 +292,12 @@ describe('bots', () => {
     await state._showManageBotsDialog(padaria);
     expect(host.messages.at(-1)).toBe(MSG_BOT_DELETED);
     expect(host.bots.some((b) => b.id === bot.id)).toBe(false);
+
+    // A bot already deleted elsewhere: no row goes, and that is reported.
+    const loads = host.loads;
+    dialogs.queue('confirmDeleteBot', true);
+    await state._confirmDeleteBot(bot);
+    expect(host.messages.at(-1)).toBe(MSG_BOT_DELETE_FAILED + MSG_BOT_NOT_CHANGED);
+    expect(host.loads).toBe(loads);
   });
 });

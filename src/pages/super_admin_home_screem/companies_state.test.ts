@@ -177,6 +177,49 @@ describe('details', () => {
     expect(links).toMatchObject([{ role, title, tenant: { id: 'T1' } }]);
   });
 
+  type Companies = ReturnType<typeof makeCompanies>['state'];
+  it.each([
+    [
+      'creating a company',
+      'showTenantForm',
+      form({ cnpj: '12' }),
+      (s: Companies) => s._showCreateTenantDialog(),
+    ],
+    [
+      'editing a company',
+      'showTenantForm',
+      form({ name: 'Outra' }),
+      (s: Companies) => s._showEditTenantDialog(tenantRecord()),
+    ],
+    [
+      'creating a sector',
+      'showSectorForm',
+      'Suporte',
+      (s: Companies) => s._showCreateSectorDialog(tenantRecord()),
+    ],
+    [
+      'creating a bot',
+      'showBotForm',
+      new BotFormData('Bot', '5511', ''),
+      (s: Companies) => s._showCreateBotDialog(tenantRecord()),
+    ],
+  ] as const)(
+    'leaving the console while the form of %s is open writes nothing',
+    async (_, dialog, answer, open) => {
+      const { backend, calls } = recordingBackend();
+      const { state, host, dialogs } = makeCompanies(backend);
+      // the console goes while the form is shown
+      dialogs[dialog] = (() => {
+        host.mounted = false;
+        return Promise.resolve(answer);
+      }) as never;
+      await open(state);
+      expect(calls).toEqual([]);
+      expect(host.messages).toEqual([]);
+      expect(host.loads).toBe(0);
+    },
+  );
+
   it('leaving the console while the details are open starts nothing', async () => {
     const { backend, calls } = recordingBackend();
     const { state, host, dialogs } = makeCompanies(backend);

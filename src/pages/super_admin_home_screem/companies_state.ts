@@ -204,7 +204,7 @@ export class CompaniesState {
       initialWhatsapp: '',
       currentLogoUrl: null,
     });
-    if (!data) return;
+    if (!data || !this.host.mounted) return;
     const name = data.name.trim();
     const owner = data.ownerName.trim();
     const cnpj = data.cnpj.trim();
@@ -265,7 +265,7 @@ export class CompaniesState {
       initialWhatsapp: tenant.whatsappNumbers.join(', '),
       currentLogoUrl: tenant.logoUrl,
     });
-    if (!data) return;
+    if (!data || !this.host.mounted) return;
     const name = data.name.trim();
     if (name === '') return;
     await this._updateTenant(
@@ -336,7 +336,7 @@ export class CompaniesState {
 
   async _showCreateSectorDialog(tenant: TenantRecord): Promise<void> {
     const name = ((await this.deps.dialogs.showSectorForm()) ?? '').trim();
-    if (name === '') return;
+    if (name === '' || !this.host.mounted) return;
     await this._createSector(name, tenant);
   }
 
@@ -380,7 +380,7 @@ export class CompaniesState {
 
   async _showCreateBotDialog(tenant: TenantRecord): Promise<void> {
     const data = await this.deps.dialogs.showBotForm({});
-    if (!data) return;
+    if (!data || !this.host.mounted) return;
     const name = data.name.trim();
     const number = data.whatsappNumber.trim();
     if (name === '' || number === '') return;

@@ -56,7 +56,7 @@ export function _asString(value: unknown): string {
   return String(value);
 }
 
-function isRestError(error: unknown): error is PostgrestError {
+export function isRestError(error: unknown): error is PostgrestError {
   return (
     error instanceof PostgrestError ||
     (error instanceof Error && error.name === 'PostgrestError' && 'code' in error)

@@ -67,6 +67,8 @@ describe('link dialog', () => {
     type('link-user-query', 'Nova@X.com');
     tap(screen.getByTestId('link-user-create-new'));
     expect(screen.getByText('Criar novo usuário')).toBeTruthy();
+    const password = screen.getByTestId('link-user-password') as HTMLInputElement;
+    expect([password.type, password.style.textAlign]).toEqual(['password', 'center']);
     type('link-user-password', 'segredo12');
     tap(screen.getByTestId('link-user-submit-create'));
     await expect(result).resolves.toMatchObject({

@@ -138,4 +138,19 @@ describe('UserDirectoryEditDialogState', () => {
     state._passwordController.text = 'abc';
     expect(state.passwordMark).toBe('error');
   });
+
+  it.each([
+    ['1234567', '1234567', 'error'],
+    ['12345678', '12345678', 'ok'],
+    ['12345678', '12345679', 'error'],
+    // the length of the text as typed, blanks included
+    [' 123456 ', ' 123456 ', 'ok'],
+    ['        ', '        ', 'ok'],
+    ['1234567 ', '1234567', 'error'],
+  ])('marks %j confirmed by %j as %s', (password, confirmation, mark) => {
+    const { state } = open();
+    state._passwordController.text = password;
+    state._confirmPasswordController.text = confirmation;
+    expect(state.passwordMark).toBe(mark);
+  });
 });

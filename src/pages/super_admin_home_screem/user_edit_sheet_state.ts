@@ -147,12 +147,15 @@ export class UserDirectoryEditDialogState extends ChangeNotifier {
     return this.widget.user.id === this.currentUserId && this._role === 'super_admin';
   }
 
-  /** The mark beside the confirmation: none while both fields are empty. */
+  /**
+   * The mark beside the confirmation: none while both fields are empty; the length counts the
+   * text as typed (saving checks it trimmed).
+   */
   get passwordMark(): 'ok' | 'error' | null {
     const password = this._passwordController.text;
     const confirmation = this._confirmPasswordController.text;
     if (password === '' && confirmation === '') return null;
-    return password === confirmation && password.trim().length >= 8 ? 'ok' : 'error';
+    return password === confirmation && password.length >= 8 ? 'ok' : 'error';
   }
 
   /** The company's sectors, by name. */

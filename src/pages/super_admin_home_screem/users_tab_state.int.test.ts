@@ -32,6 +32,8 @@ const CLINICA = sid(12);
 let stack: Stack;
 /** When set, answers the app's create call instead of the backend. */
 let createAnswer: string | null = null;
+/** The procedures the app called, by name. */
+const rpcCalls: string[] = [];
 
 class FakeConsole implements UsersConsoleHost {
   mounted = true;
@@ -159,6 +161,7 @@ beforeAll(async () => {
   stack = await createDevstackClientForServices(WebSocket, {
     fetch: async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rpc/')) rpcCalls.push(url.slice(url.indexOf('/rpc/') + 5));
       if (createAnswer !== null && url.endsWith('/rpc/super_admin_create_user')) {
         return new Response(createAnswer, {
           status: 200,
@@ -378,6 +381,30 @@ describe('editing a user', () => {
     }
   });
 
+  it('a company unlinked elsewhere meanwhile does not count as still linked', async () => {
+    dialogs.edit = new UserDirectoryEditData(
+      'Carla',
+      'atendente',
+      new Map([[PADARIA, [1]]]),
+      new Map([[PADARIA, 'atendente']]),
+      '',
+    );
+    const dialog = dialogs.showEditUser;
+    dialogs.showEditUser = async () => {
+      // another console removes the link while the sheet is open
+      await stack.db.query(
+        'delete from user_tenant_permissions where user_id = $1 and tenant_id = $2',
+        [CARLA, CLINICA],
+      );
+      return dialog();
+    };
+    await tab._showSuperAdminEditUserDialog(entryOf(CARLA));
+    expect(page.lines[0]).toMatch(/^tenant_admin_unlink_user_from_tenant error: .*code: P0002/);
+    expect(page.messages).toEqual([MSG_USER_UPDATED]);
+    expect(page.loads).toBe(1);
+    expect(await linksOf(CARLA)).toEqual([{ tenant_id: PADARIA, role: 'atendente', setores: [1] }]);
+  });
+
   it('a failed link ends the save at that company, without a reload', async () => {
     await tab._updateUser(
       'ana@padaria.example',
@@ -393,5 +420,59 @@ describe('editing a user', () => {
     expect(page.messages).toEqual(['Setor inválido para esta empresa.']);
     expect(page.loads).toBe(0);
     expect(page._busy).toBe(false);
+  });
+});
+
+describe('leaving the console while a dialog is open', () => {
+  const closeWith =
+    <T>(value: T) =>
+    async () => {
+      page.mounted = false;
+      return value;
+    };
+  it.each([
+    [
+      'the new-user form',
+      () => {
+        dialogs.showUserForm = closeWith({
+          name: 'Zé',
+          email: 'ze@novo.example',
+          role: 'atendente',
+          password: 'segredo12',
+        });
+        return tab._showCreateUserDialog();
+      },
+    ],
+    [
+      'the delete confirmation',
+      () => {
+        dialogs.confirmDelete = closeWith(true);
+        return tab._confirmDeleteUser(entryOf(ANA));
+      },
+    ],
+    [
+      'the link dialog',
+      () => {
+        dialogs.showLinkUser = closeWith(
+          new LinkUserResult(false, DIEGO, 'diego@multi.example', 'Diego', '', []),
+        );
+        return tab._showLinkUserDialog({ id: CLINICA, name: 'Clínica' }, 'admin', 'T');
+      },
+    ],
+    [
+      'the edit sheet',
+      () => {
+        dialogs.showEditUser = closeWith(
+          new UserDirectoryEditData('Ana Outra', 'admin', new Map(), new Map(), ''),
+        );
+        return tab._showSuperAdminEditUserDialog(entryOf(ANA));
+      },
+    ],
+  ])('%s writes nothing', async (_, run) => {
+    rpcCalls.length = 0;
+    await run();
+    expect(rpcCalls).toEqual([]);
+    expect(page.messages).toEqual([]);
+    expect(page.loads).toBe(0);
   });
 });

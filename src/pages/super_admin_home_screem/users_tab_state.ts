@@ -9,6 +9,7 @@ import {
   _friendlyErrorMessage,
   type ConsoleWriteHost,
   errorText,
+  isRestError,
   runConsoleWrite,
 } from './console_write';
 import { type LinkableUser, LinkUserDialog, type LinkUserResult } from './link_user_dialog_state';
@@ -69,6 +70,11 @@ export const lazyUsersDialogs: UsersDialogs = {
   },
 };
 
+/** The unlink's answer for a user who is not (or no longer) linked to the company. */
+function isNotLinked(error: unknown): boolean {
+  return isRestError(error) && error.code === 'P0002';
+}
+
 async function rpc(name: string, args: Record<string, unknown>): Promise<unknown> {
   const { data } = await SupaForm.instance.client.rpc(name, args).throwOnError();
   return data;
@@ -107,7 +113,7 @@ export class UsersTabState {
 
   async _showCreateUserDialog(): Promise<void> {
     const result = await this.dialogs.showUserForm();
-    if (!result) return;
+    if (!result || !this.page.mounted) return;
     const name = result.name.trim();
     const email = result.email.trim();
     const password = result.password.trim();
@@ -136,7 +142,7 @@ export class UsersTabState {
       this.page.showMessage(MSG_CANNOT_DELETE_SELF);
       return;
     }
-    if (!(await this.dialogs.confirmDelete(entry.name))) return;
+    if (!(await this.dialogs.confirmDelete(entry.name)) || !this.page.mounted) return;
     await this._deleteUser(entry);
   }
 
@@ -161,7 +167,7 @@ export class UsersTabState {
       this.page._sectors,
     );
     const result = await this.dialogs.showLinkUser(dialog);
-    if (!result) return;
+    if (!result || !this.page.mounted) return;
     if (result.createNew) {
       await this._createUserAndLinkToTenant(
         result.email,
@@ -219,7 +225,7 @@ export class UsersTabState {
   async _showSuperAdminEditUserDialog(entry: UserDirectoryOverview): Promise<void> {
     const dialog = UserDirectoryEditDialog.prepare(entry, this.page);
     const result = await this.dialogs.showEditUser(dialog, this.currentUserId());
-    if (!result) return;
+    if (!result || !this.page.mounted) return;
     const name = result.name.trim();
     const role = result.role.trim();
     const email = entry.email.trim();
@@ -273,7 +279,7 @@ export class UsersTabState {
           });
         } catch (e) {
           this.printFailure('tenant_admin_unlink_user_from_tenant error: ', e);
-          stillLinked.push(tenantId);
+          if (!isNotLinked(e)) stillLinked.push(tenantId);
         }
       }
       for (const [tenantId, sectorIds] of tenantSectorIds) {

@@ -63,7 +63,13 @@ export function ControllerTextField({
       onKeyDown={onKeyDown}
       slotProps={{
         ...slotProps,
-        htmlInput: { 'data-testid': testId, enterKeyHint, inputMode },
+        // the caller's input settings stay; ours are added to them
+        htmlInput: {
+          ...(typeof slotProps?.htmlInput === 'object' ? slotProps.htmlInput : {}),
+          'data-testid': testId,
+          enterKeyHint,
+          inputMode,
+        },
       }}
     />
   );

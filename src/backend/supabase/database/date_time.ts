@@ -1,7 +1,8 @@
 // The one lenient ISO-8601 date-time parser of the app.
 // Accepts a date, an optional time (hours, optional minutes, optional seconds, any fraction)
 // after "T" or a space, and an optional zone "Z"/"z" or ±hh[[:]mm]. No zone means local time.
-// Anything else — including out-of-range fields — gives null. Never uses new Date(text)/Date.parse.
+// Anything else — including out-of-range fields and instants a Date cannot hold (beyond
+// ±8.64e15 ms) — gives null. Never uses new Date(text)/Date.parse.
 
 const ISO_RE =
   /^\s*([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[Tt ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?\s*$/;
@@ -36,7 +37,7 @@ export function parseDateTime(text: string): Date | null {
   if (!hasZone) {
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);
-    return d;
+    return held(d);
   }
   let offsetMinutes = 0;
   if (m[9] !== undefined) {
@@ -47,7 +48,12 @@ export function parseDateTime(text: string): Date | null {
   }
   d.setUTCFullYear(year, month - 1, day);
   d.setUTCHours(hour, minute, second, ms);
-  return new Date(d.getTime() - offsetMinutes * 60_000);
+  return held(new Date(d.getTime() - offsetMinutes * 60_000));
+}
+
+/** `d`, or null when it is an Invalid Date (its year is past what the type can hold). */
+function held(d: Date): Date | null {
+  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 function pad(n: number, width = 2): string {
