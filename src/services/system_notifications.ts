@@ -8,6 +8,7 @@ import {
   localNotifications,
   notificationHistoryStore,
 } from '../platform/local_notifications';
+import type { NotificationHistoryStore } from '../platform/notification_history';
 import { type PreferencesStore, preferencesStore } from '../platform/preferences';
 import { type PushDiagnosticsChannel, pushDiagnosticsChannel } from '../platform/push_diagnostics';
 import { type PushMessaging, pushMessaging } from '../platform/push_messaging';
@@ -22,7 +23,7 @@ import {
 import {
   CHAT_CHANNEL,
   decodeLocalNotificationPayload,
-  type NotificationHistoryStore,
+  HISTORY_KEY_PREFIX,
   type NotificationRulesDeps,
   normalizePushPayload,
   notificationIdFor,
@@ -90,7 +91,7 @@ const defaultDeps: SystemNotificationDeps = {
   preferences: preferencesStore,
   backend: supabasePushBackend,
   localNotifications,
-  history: notificationHistoryStore,
+  history: () => notificationHistoryStore(HISTORY_KEY_PREFIX),
   lifecycle: appLifecycle,
   navigation: appPushNavigation,
   print: (line) => console.log(line),
