@@ -1,6 +1,5 @@
 // The local-notification facility. Phone: @capacitor/local-notifications (it has no conversation
-// style: a chat's messages are shown as inbox lines "sender: text" under the conversation's
-// title). Browser: the app's service worker shows and closes the notifications; a click comes
+// style: the request's lines are shown as inbox lines under the conversation's title). Browser: the app's service worker shows and closes the notifications; a click comes
 // back as a message from the worker, or, when no page was open, as the start URL's hash.
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
@@ -270,4 +269,13 @@ export function notificationHistoryStore(keyPrefix: string): NotificationHistory
     histories.set(keyPrefix, store);
   }
   return store;
+}
+
+/** Installs `store` for `keyPrefix`; `null` goes back to the platform's own. */
+export function setNotificationHistoryStore(
+  keyPrefix: string,
+  store: NotificationHistoryStore | null,
+): void {
+  if (store) histories.set(keyPrefix, store);
+  else histories.delete(keyPrefix);
 }

@@ -131,7 +131,8 @@ export type PushServiceClass = abstract new (...args: any[]) => PushServiceCore;
 
 export abstract class PushServiceCore extends ChangeNotifier {
   protected readonly deps: SystemNotificationDeps;
-  private readonly uptimeStart: number;
+  /** The stopwatch started at construction: its milliseconds are `elapsed_ms` in the log. */
+  private readonly uptime: () => number;
 
   /** `onAppReady` has started; never cleared. */
   appReady = false;
@@ -142,7 +143,8 @@ export abstract class PushServiceCore extends ChangeNotifier {
     super();
     const given = Object.fromEntries(Object.entries(deps).filter(([, v]) => v !== undefined));
     this.deps = { ...defaultDeps, ...given };
-    this.uptimeStart = performance.now();
+    const started = performance.now();
+    this.uptime = () => performance.now() - started;
   }
 
   /** The push-messaging client, which logs its own failures through `_logPush`. */
@@ -168,7 +170,7 @@ export abstract class PushServiceCore extends ChangeNotifier {
     if (!this._debugPush) return;
     const line = {
       t_ms: Date.now(),
-      elapsed_ms: Math.round(performance.now() - this.uptimeStart),
+      elapsed_ms: Math.round(this.uptime()),
       isXiaomiFamily: this.isXiaomiFamily,
       android: this.androidDiagnostics,
       ...fields,
