@@ -1,6 +1,7 @@
 // The local-notification facility. Phone: @capacitor/local-notifications (it has no conversation
-// style: the request's lines are shown as inbox lines under the conversation's title). Browser: the app's service worker shows and closes the notifications; a click comes
-// back as a message from the worker, or, when no page was open, as the start URL's hash.
+// style: the request's lines are shown as inbox lines under the conversation's title).
+// Browser: the app's service worker shows and closes the notifications; a click comes back as a
+// message from the worker, or, when no page was open, as the start URL's hash.
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { LaunchTapBuffer } from './launch_tap_buffer';
