@@ -21,8 +21,8 @@ describe('the device layer', () => {
       .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
       .flatMap((f) =>
         importsOf(join(dir, f))
-          .filter((spec) => spec.startsWith('.'))
-          .map((spec) => relative(src, resolve(dir, f, '..', spec)))
+          .filter((name) => name.startsWith('.'))
+          .map((name) => relative(src, resolve(dir, f, '..', name)))
           .filter((target) => APP_LAYERS.some((layer) => target.startsWith(`${layer}/`)))
           .map((target) => `${f} -> ${target}`),
       );
