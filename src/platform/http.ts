@@ -1,8 +1,8 @@
 // HTTP requests to other origins (the gateway, the workflow engine): Capacitor's native HTTP on
 // a device (no CORS, no mixed-content block), `fetch` in a browser.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { networkErrorFetch } from '../backend/supabase/supa_form';
 import { ArgumentError, NetworkError, TimeoutError } from '../tessaform/errors';
+import { networkErrorFetch } from './network_error_fetch';
 
 export interface HttpRequest {
   method: string;

@@ -1,24 +1,23 @@
 // The local-notification facility. Phone: @capacitor/local-notifications (it has no conversation
-// style: a chat's messages are shown as inbox lines "sender: text" under the conversation's
-// title). Browser: the app's service worker shows and closes the notifications; a click comes
-// back as a message from the worker, or, when no page was open, as the start URL's hash.
+// style: the request's lines are shown as inbox lines under the conversation's title).
+// Browser: the app's service worker shows and closes the notifications; a click comes back as a
+// message from the worker, or, when no page was open, as the start URL's hash.
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { LaunchTapBuffer } from './launch_tap_buffer';
 import {
-  type ChatChannel,
-  conversationLines,
-  type LocalNotificationRequest,
+  IndexedDbHistoryStore,
   type NotificationHistoryStore,
-} from '../services/chat_notifications';
+  PreferenceHistoryStore,
+} from './notification_history';
+import type { LocalNotificationRequest, NotificationChannel } from './notification_request';
+import { preferencesStore } from './preferences';
+import { listenToPushWorker, registerPushWorker } from './push_messaging';
 import {
   LAUNCH_TAP_HASH,
   type WorkerNotificationData,
   webNotificationOptions,
-} from '../services/push_worker_protocol';
-import { LaunchTapBuffer } from './launch_tap_buffer';
-import { IndexedDbHistoryStore, PreferenceHistoryStore } from './notification_history';
-import { preferencesStore } from './preferences';
-import { listenToPushWorker, registerPushWorker } from './push_messaging';
+} from './push_worker_protocol';
 
 export interface LaunchDetails {
   didLaunch: boolean;
@@ -37,7 +36,7 @@ export interface LocalNotificationFacility {
   requestIosPermissions(): Promise<void>;
   /** macOS: the same permission request. */
   requestMacosPermissions(): Promise<void>;
-  createChannel(channel: ChatChannel): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
   show(request: LocalNotificationRequest): Promise<void>;
   cancel(id: number): Promise<void>;
   /** Whether a notification launched the app, with that notification's payload. */
@@ -88,7 +87,7 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
 
   async requestMacosPermissions(): Promise<void> {}
 
-  async createChannel(channel: ChatChannel): Promise<void> {
+  async createChannel(channel: NotificationChannel): Promise<void> {
     await LocalNotifications.createChannel({
       id: channel.id,
       name: channel.name,
@@ -101,7 +100,7 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
   }
 
   async show(request: LocalNotificationRequest): Promise<void> {
-    const lines = conversationLines(request);
+    const lines = request.lines;
     await LocalNotifications.schedule({
       notifications: [
         {
@@ -188,7 +187,7 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   readonly shown: LocalNotificationRequest[] = [];
   readonly cancelled: number[] = [];
   initializeCalls: { defaultIcon: string }[] = [];
-  channels: ChatChannel[] = [];
+  channels: NotificationChannel[] = [];
   permissionRequests = 0;
   launch: LaunchDetails | Error = { didLaunch: false, payload: null };
   failures: Partial<Record<'permission' | 'channel' | 'ios' | 'macos' | 'show' | 'cancel', Error>> =
@@ -216,7 +215,7 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
     if (this.failures.macos) throw this.failures.macos;
   }
 
-  async createChannel(channel: ChatChannel): Promise<void> {
+  async createChannel(channel: NotificationChannel): Promise<void> {
     if (this.failures.channel) throw this.failures.channel;
     this.channels.push(channel);
   }
@@ -259,17 +258,25 @@ export function setLocalNotifications(facility: LocalNotificationFacility | null
   current = facility;
 }
 
-let currentHistory: NotificationHistoryStore | null = null;
+const histories = new Map<string, NotificationHistoryStore>();
 
-/** The per-chat histories: the preference store on a phone, IndexedDB in a browser. */
-export function notificationHistoryStore(): NotificationHistoryStore {
-  currentHistory ??= Capacitor.isNativePlatform()
-    ? new PreferenceHistoryStore(preferencesStore)
-    : new IndexedDbHistoryStore();
-  return currentHistory;
+/** The histories kept under `keyPrefix`: the preference store on a phone, IndexedDB in a browser. */
+export function notificationHistoryStore(keyPrefix: string): NotificationHistoryStore {
+  let store = histories.get(keyPrefix);
+  if (!store) {
+    store = Capacitor.isNativePlatform()
+      ? new PreferenceHistoryStore(preferencesStore, keyPrefix)
+      : new IndexedDbHistoryStore(keyPrefix);
+    histories.set(keyPrefix, store);
+  }
+  return store;
 }
 
-/** Installs `store`; `null` goes back to the platform's own. */
-export function setNotificationHistoryStore(store: NotificationHistoryStore | null): void {
-  currentHistory = store;
+/** Installs `store` for `keyPrefix`; `null` goes back to the platform's own. */
+export function setNotificationHistoryStore(
+  keyPrefix: string,
+  store: NotificationHistoryStore | null,
+): void {
+  if (store) histories.set(keyPrefix, store);
+  else histories.delete(keyPrefix);
 }

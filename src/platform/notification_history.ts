@@ -1,7 +1,13 @@
 // Where the per-chat notification histories live. Phone: the preference store. Browser:
 // IndexedDB, which the service worker (that shows the notifications there) shares with the page.
-import type { NotificationHistoryStore } from '../services/chat_notifications';
-import { HISTORY_KEY_PREFIX } from '../services/chat_notifications';
+// Each history is kept under the app's key prefix followed by the chat id.
+
+/** The per-chat histories: lists of JSON texts, oldest first. */
+export interface NotificationHistoryStore {
+  read(chatId: string): Promise<string[] | null>;
+  write(chatId: string, entries: string[]): Promise<void>;
+  remove(chatId: string): Promise<void>;
+}
 
 function decodeList(text: string | null): string[] | null {
   if (text === null) return null;
@@ -21,18 +27,21 @@ export interface TextStore {
 }
 
 export class PreferenceHistoryStore implements NotificationHistoryStore {
-  constructor(private readonly store: () => TextStore) {}
+  constructor(
+    private readonly store: () => TextStore,
+    private readonly keyPrefix: string,
+  ) {}
 
   async read(chatId: string): Promise<string[] | null> {
-    return decodeList(await this.store().getString(HISTORY_KEY_PREFIX + chatId));
+    return decodeList(await this.store().getString(this.keyPrefix + chatId));
   }
 
   async write(chatId: string, entries: string[]): Promise<void> {
-    await this.store().setString(HISTORY_KEY_PREFIX + chatId, JSON.stringify(entries));
+    await this.store().setString(this.keyPrefix + chatId, JSON.stringify(entries));
   }
 
   async remove(chatId: string): Promise<void> {
-    await this.store().remove(HISTORY_KEY_PREFIX + chatId);
+    await this.store().remove(this.keyPrefix + chatId);
   }
 }
 
@@ -49,6 +58,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 /** IndexedDB, usable from a page and from a service worker. */
 export class IndexedDbHistoryStore implements NotificationHistoryStore {
   private db: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly keyPrefix: string) {}
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
@@ -78,16 +89,16 @@ export class IndexedDbHistoryStore implements NotificationHistoryStore {
   }
 
   async read(chatId: string): Promise<string[] | null> {
-    const value: unknown = await this.run('readonly', (s) => s.get(HISTORY_KEY_PREFIX + chatId));
+    const value: unknown = await this.run('readonly', (s) => s.get(this.keyPrefix + chatId));
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : null;
   }
 
   async write(chatId: string, entries: string[]): Promise<void> {
-    await this.run('readwrite', (s) => s.put([...entries], HISTORY_KEY_PREFIX + chatId));
+    await this.run('readwrite', (s) => s.put([...entries], this.keyPrefix + chatId));
   }
 
   async remove(chatId: string): Promise<void> {
-    await this.run('readwrite', (s) => s.delete(HISTORY_KEY_PREFIX + chatId));
+    await this.run('readwrite', (s) => s.delete(this.keyPrefix + chatId));
   }
 }
 

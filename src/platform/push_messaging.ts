@@ -4,9 +4,9 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { isWorkerMessage, type WorkerMessage } from '../services/push_worker_protocol';
 import { firebaseOptions, pushSettings } from '../settings';
 import { LaunchTapBuffer } from './launch_tap_buffer';
+import { isWorkerMessage, type PushDataMap, type WorkerMessage } from './push_worker_protocol';
 
 /** A received push message: whether it has a notification part, and its data map. */
 export interface PushMessage {
@@ -14,9 +14,7 @@ export interface PushMessage {
   data: Record<string, unknown> | null;
 }
 
-export type { PushDataMap } from '../services/push_worker_protocol';
-
-type PushDataMap = Record<string, unknown>;
+export type { PushDataMap };
 
 /** Writes one debug line of the push service (printed only while push logs are on). */
 export type PushLog = (event: string, fields: Record<string, unknown>) => void;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHistoryStore } from '../platform/notification_history';
+import type { LocalNotificationRequest } from '../platform/notification_request';
 import {
   CHAT_CHANNEL,
   conversationLines,
   decodeLocalNotificationPayload,
   HISTORY_LIMIT,
-  type LocalNotificationRequest,
   normalizePushPayload,
   notificationIdFor,
   showLocalNotificationForData,

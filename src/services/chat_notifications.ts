@@ -3,6 +3,11 @@
 // module for the app and for the browser's service worker (it imports nothing of the app's UI
 // or backend).
 import { parseDateTime } from '../backend/supabase/database/date_time';
+import type { NotificationHistoryStore } from '../platform/notification_history';
+import type {
+  LocalNotificationRequest,
+  NotificationChannel,
+} from '../platform/notification_request';
 import { asString } from './conversations/values';
 
 export const CHAT_CHANNEL = {
@@ -15,9 +20,7 @@ export const CHAT_CHANNEL = {
   vibration: true,
   lights: false,
   audioUsage: 'notification',
-} as const;
-
-export type ChatChannel = typeof CHAT_CHANNEL;
+} as const satisfies NotificationChannel;
 
 export const DEFAULT_TITLE = 'Nova mensagem';
 export const DEFAULT_BODY = 'Você recebeu uma mensagem';
@@ -29,40 +32,6 @@ export const HISTORY_LIMIT = 20;
 
 /** A tap payload: "chatId" always, the other keys when non-empty. */
 export type TapPayload = Record<string, string>;
-
-export interface ConversationMessage {
-  text: string;
-  time: Date;
-  sender: string;
-}
-
-/** One notification to show. */
-export interface LocalNotificationRequest {
-  id: number;
-  title: string;
-  body: string;
-  /** Handed back when the notification is tapped. */
-  payload: string;
-  channel: ChatChannel;
-  /** The chat whose notification this is, or null (a plain notification without chat). */
-  chatId: string | null;
-  /** When the notification's time is shown. */
-  when: Date;
-  /** Conversation style; null for a plain notification. */
-  conversation: {
-    self: string;
-    title: string;
-    isGroup: false;
-    messages: ConversationMessage[];
-  } | null;
-}
-
-/** The per-chat histories: lists of JSON texts, oldest first. */
-export interface NotificationHistoryStore {
-  read(chatId: string): Promise<string[] | null>;
-  write(chatId: string, entries: string[]): Promise<void>;
-  remove(chatId: string): Promise<void>;
-}
 
 export interface NotificationShower {
   show(request: LocalNotificationRequest): Promise<void>;
@@ -219,16 +188,18 @@ export async function showChatMessageNotification(
       sender: sender !== '' ? sender : title,
     };
   });
-  await deps.shower.show({
-    id: notificationIdFor(chatId),
-    title,
-    body,
-    payload: JSON.stringify(data),
-    channel: CHAT_CHANNEL,
-    chatId,
-    when: sent,
-    conversation: { self: SELF_PERSON, title, isGroup: false, messages },
-  });
+  await deps.shower.show(
+    withDeviceView({
+      id: notificationIdFor(chatId),
+      title,
+      body,
+      payload: JSON.stringify(data),
+      channel: CHAT_CHANNEL,
+      chatId,
+      when: sent,
+      conversation: { self: SELF_PERSON, title, isGroup: false, messages },
+    }),
+  );
 }
 
 /** A notification that stands for itself (no conversation style). */
@@ -240,24 +211,37 @@ export async function showPlainNotification(
   deps: NotificationRulesDeps,
   chatId: string | null = null,
 ): Promise<void> {
-  await deps.shower.show({
-    id,
-    title,
-    body,
-    payload: JSON.stringify(data),
-    channel: CHAT_CHANNEL,
-    chatId,
-    when: (deps.now ?? (() => new Date()))(),
-    conversation: null,
-  });
+  await deps.shower.show(
+    withDeviceView({
+      id,
+      title,
+      body,
+      payload: JSON.stringify(data),
+      channel: CHAT_CHANNEL,
+      chatId,
+      when: (deps.now ?? (() => new Date()))(),
+      conversation: null,
+    }),
+  );
+}
+
+/** The request with what a device shows of it beyond its conversation: lines and tag. */
+function withDeviceView(
+  request: Omit<LocalNotificationRequest, 'lines' | 'tag'>,
+): LocalNotificationRequest {
+  return { ...request, lines: conversationLines(request), tag: notificationTag(request) };
 }
 
 /** The conversation's messages as the lines a notification without conversation style shows. */
-export function conversationLines(request: LocalNotificationRequest): string[] {
+export function conversationLines(
+  request: Pick<LocalNotificationRequest, 'conversation'>,
+): string[] {
   return (request.conversation?.messages ?? []).map((m) => `${m.sender}: ${m.text}`);
 }
 
 /** Web notifications: the tag that makes one notification per chat (or per plain id). */
-export function notificationTag(request: LocalNotificationRequest): string {
+export function notificationTag(
+  request: Pick<LocalNotificationRequest, 'conversation' | 'chatId' | 'id'>,
+): string {
   return request.conversation && request.chatId ? request.chatId : `notification:${request.id}`;
 }

@@ -7,11 +7,8 @@ import { FakePushDiagnosticsChannel } from '../platform/push_diagnostics';
 import { FakePushMessaging } from '../platform/push_messaging';
 import type { AuthNavigateOptions } from '../tessaform/nav/nav';
 import type { PushAuthEvent, PushBackend } from './push_backend';
-import {
-  type PushNavigation,
-  type SystemNotificationDeps,
-  SystemNotificationService,
-} from './system_notifications';
+import type { PushNavigation, SystemNotificationDeps } from './push_service_core';
+import { SystemNotificationService } from './system_notifications';
 
 /** A router stand-in: a context that can go away, a stack of route names, navigations logged. */
 export class FakePushNavigation implements PushNavigation {

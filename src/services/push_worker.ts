@@ -2,15 +2,18 @@
 // the app is visible become notifications by the app's own rules, with the per-chat history in
 // IndexedDB; a page that is visible gets the message instead. A click focuses an open page and
 // hands it the tap, or opens the app with the tap in the start URL.
-import { IndexedDbHistoryStore } from '../platform/notification_history';
-import { type NotificationHistoryStore, showLocalNotificationForData } from './chat_notifications';
+import {
+  IndexedDbHistoryStore,
+  type NotificationHistoryStore,
+} from '../platform/notification_history';
 import {
   LAUNCH_TAP_HASH,
   type PushDataMap,
   type WorkerMessage,
   type WorkerNotificationData,
   webNotificationOptions,
-} from './push_worker_protocol';
+} from '../platform/push_worker_protocol';
+import { HISTORY_KEY_PREFIX, showLocalNotificationForData } from './chat_notifications';
 
 export interface WorkerClient {
   url: string;
@@ -36,7 +39,7 @@ export interface WorkerScope {
   };
 }
 
-const history = new IndexedDbHistoryStore();
+const history = new IndexedDbHistoryStore(HISTORY_KEY_PREFIX);
 
 function pushLogsOn(): boolean {
   const value = String(import.meta.env?.VITE_ENABLE_PUSH_LOGS ?? '');

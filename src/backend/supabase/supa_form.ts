@@ -1,8 +1,9 @@
 // The process-wide holder of the backend client.
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { networkErrorFetch } from '../../platform/network_error_fetch';
 import { preferencesStore } from '../../platform/preferences';
 import { backendSettings } from '../../settings';
-import { NetworkError, StateError } from '../../tessaform/errors';
+import { StateError } from '../../tessaform/errors';
 
 /** A WebSocket constructor for realtime (the `ws` package in Node). */
 export type RealtimeTransport = new (...args: never[]) => object;
@@ -22,32 +23,6 @@ export interface SupaFormInitOptions {
   realtimeTransport?: RealtimeTransport;
   /** The fetch under the NetworkError wrapper; `globalThis.fetch` (read per call) when omitted. */
   fetch?: typeof fetch;
-}
-
-function isAbort(e: unknown): boolean {
-  const err = e as { name?: unknown; code?: unknown } | null;
-  return err?.name === 'AbortError' || err?.code === 'ABORT_ERR' || err?.name === 'TimeoutError';
-}
-
-/**
- * Wraps `fetch` so that transport failures (the bare `TypeError: Failed to fetch` of browsers,
- * undici's `TypeError: fetch failed`) become our NetworkError. Aborts and everything else
- * pass unchanged.
- */
-export function networkErrorFetch(inner?: typeof fetch): typeof fetch {
-  return async (input, init) => {
-    try {
-      return await (inner ?? globalThis.fetch)(input, init);
-    } catch (e) {
-      if (e instanceof TypeError && !isAbort(e)) {
-        const cause = (e as { cause?: { message?: unknown; code?: unknown } }).cause;
-        const detail = cause?.code ?? cause?.message;
-        const message = detail ? `${e.message} (${String(detail)})` : e.message;
-        throw new NetworkError(message, { cause: e });
-      }
-      throw e;
-    }
-  };
 }
 
 /** The session storage of the auth client over the device preference store (read per call). */

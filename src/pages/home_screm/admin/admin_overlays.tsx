@@ -16,17 +16,10 @@ import {
   type EditSheetParams,
   type UserDetailActions,
 } from './admin_section_state';
+import type { SheetEnvironment } from './sheet_environment';
 
 const FONT = "'Poppins', sans-serif";
 const RED = '#E53935';
-
-/** What the sheets need beyond their parameters. */
-export interface SheetEnvironment {
-  showMessage(text: string): void;
-  currentUserUid(): string;
-  /** Reloads the viewer's memberships (after editing oneself). */
-  refreshTenantContext(): Promise<void>;
-}
 
 /** A bottom sheet that may take the full height, on a transparent background. */
 export const TRANSPARENT_SHEET = {

@@ -15,12 +15,12 @@ import TextField from '@mui/material/TextField';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../tessaform/use_listenable';
 import { DragHandle, GREY, INDIGO } from '../home_shell';
-import type { SheetEnvironment } from './admin_overlays';
 import {
   type CreateTenantUserSheetParams,
   CreateTenantUserSheetState,
   roleOptionLabel,
 } from './create_tenant_user_sheet_state';
+import type { SheetEnvironment } from './sheet_environment';
 import { ErrorBox, SheetBody } from './sheet_parts';
 
 function blurActiveField(): void {

@@ -19,13 +19,13 @@ import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../../tessaform/dialogs';
 import { useListenable } from '../../../tessaform/use_listenable';
 import { DragHandle, GREY, INDIGO } from '../home_shell';
-import type { SheetEnvironment } from './admin_overlays';
 import {
   DEMOTION_TITLE,
   demotionText,
   type EditTenantUserSheetParams,
   EditTenantUserSheetState,
 } from './edit_tenant_user_sheet_state';
+import type { SheetEnvironment } from './sheet_environment';
 import { ErrorBox, SheetBody } from './sheet_parts';
 
 const FONT = "'Poppins', sans-serif";

@@ -1,10 +1,6 @@
-// What the app's pages and its service worker say to each other, and how the worker shows a
-// notification request in a browser.
-import {
-  conversationLines,
-  type LocalNotificationRequest,
-  notificationTag,
-} from './chat_notifications';
+// What the app's pages and its service worker say to each other, and how a notification request
+// is shown in a browser.
+import type { LocalNotificationRequest } from './notification_request';
 
 export type PushDataMap = Record<string, unknown>;
 
@@ -30,12 +26,12 @@ export interface WorkerNotificationData {
   notificationId?: number;
 }
 
-/** Browser notification options for a request: the stacked lines as its body, tagged per chat. */
+/** Browser notification options for a request: the stacked lines as its body, under its tag. */
 export function webNotificationOptions(request: LocalNotificationRequest): NotificationOptions {
-  const lines = conversationLines(request);
+  const lines = request.lines;
   return {
     body: lines.length > 0 ? lines.slice(-5).join('\n') : request.body,
-    tag: notificationTag(request),
+    tag: request.tag,
     // A replaced chat notification alerts again.
     renotify: true,
     timestamp: request.when.getTime(),

@@ -5,7 +5,7 @@ import { ANA, CARLA } from '../../devstack/test/seed_ids';
 import { resetSupaFormForTests, SupaForm } from '../backend/supabase/supa_form';
 import { createDevstackClientForServices, type Stack } from '../test_support/devstack_services';
 import { type PushHarness, pushHarness } from './push_test_fakes';
-import { DEVICE_TOKEN_KEY } from './system_notifications';
+import { DEVICE_TOKEN_KEY } from './push_token_sync';
 
 const TOKEN = 'device-token-abc';
 let stack: Stack;
