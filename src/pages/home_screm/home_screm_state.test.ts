@@ -368,6 +368,25 @@ describe('tabs and company changes', () => {
     expect(h.tenantContext.requireContext).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['admin', 2],
+    ['operador', 0],
+  ])(
+    'with a context ready before the page, the first load starts the reload for %s',
+    async (role, reloads) => {
+      const h = makeHome();
+      h.tenantContext.set([['t1', role]]);
+      await started(h);
+      const memberships = vi.mocked(h.deps.adminReportBackend!.readMemberships);
+      expect(memberships).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(memberships).toHaveBeenCalledTimes(reloads);
+      expect(memberships.mock.calls.every(([t]) => t === 't1')).toBe(true);
+      h.state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
   it('a notification that changes nothing is ignored', async () => {
     const h = await started();
     const version = h.state.version;
