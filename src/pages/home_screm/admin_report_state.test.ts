@@ -183,7 +183,7 @@ describe('AdminReportState', () => {
     expect(h.messages).toEqual([MSG_REPORT_FAILED]);
   });
 
-  it('only the latest load applies, and only for the company still active', async () => {
+  it('an older load never replaces a newer result, one that ends first applies, only for the active company', async () => {
     const tenant = { id: 't1' as string | null };
     const first = deferred<Record<string, unknown>[]>();
     const backend = fakeBackend();
@@ -195,6 +195,21 @@ describe('AdminReportState', () => {
     first.resolve([member('old')]);
     await slow;
     expect(state.adminReportData).toBe(latest);
+
+    // a load that finishes before a later-started one applies; the later one then replaces it
+    const a = deferred<Record<string, unknown>[]>();
+    const b = deferred<Record<string, unknown>[]>();
+    vi.mocked(backend.readMemberships)
+      .mockReturnValueOnce(a.promise)
+      .mockReturnValueOnce(b.promise);
+    const runA = state.loadAdminReportData();
+    const runB = state.loadAdminReportData();
+    a.resolve([member('a')]);
+    await runA;
+    expect(state.adminReportData?.users.map((u) => u.userId)).toEqual(['a']);
+    b.resolve([member('b')]);
+    await runB;
+    expect(state.adminReportData?.users.map((u) => u.userId)).toEqual(['b']);
 
     const switched = deferred<Record<string, unknown>[]>();
     vi.mocked(backend.readMemberships).mockReturnValueOnce(switched.promise);

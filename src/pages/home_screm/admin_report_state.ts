@@ -133,8 +133,14 @@ function distinctInOrder(ids: readonly string[]): string[] {
 export class AdminReportState {
   /** The last loaded report; null until the first load and after a company change. */
   adminReportData: AdminReportData | null = null;
-  /** Advanced by each load and each reset: only the latest load applies its result. */
-  private loadGeneration = 0;
+  /** Numbers the loads in the order they start. */
+  private startedLoads = 0;
+  /**
+   * The number of the load whose result is shown (or of the last load started before a reset):
+   * a finished load applies unless a later-started one already has, so an older result never
+   * replaces a newer one, and loads slower than the timer that starts them still show.
+   */
+  private appliedLoad = 0;
 
   constructor(
     private readonly host: AdminReportHost,
@@ -144,7 +150,7 @@ export class AdminReportState {
 
   /** Forgets the report (a company change); a load still running is dropped. */
   reset(): void {
-    this.loadGeneration += 1;
+    this.appliedLoad = this.startedLoads;
     this.adminReportData = null;
   }
 
@@ -152,12 +158,10 @@ export class AdminReportState {
   async loadAdminReportData(): Promise<void> {
     const tenantId = this.host.activeTenantId();
     if (tenantId === null || tenantId === '') return;
-    this.loadGeneration += 1;
-    const generation = this.loadGeneration;
+    this.startedLoads += 1;
+    const load = this.startedLoads;
     const current = () =>
-      this.host.isMounted() &&
-      generation === this.loadGeneration &&
-      this.host.activeTenantId() === tenantId;
+      this.host.isMounted() && load > this.appliedLoad && this.host.activeTenantId() === tenantId;
     try {
       const memberships = await this.backend.readMemberships(tenantId);
       const memberIds = distinctInOrder(
@@ -178,6 +182,7 @@ export class AdminReportState {
       }
       const report = buildAdminReport({ memberships, setores, chats, directory, links });
       if (!current()) return;
+      this.appliedLoad = load;
       this.adminReportData = report;
       this.host.redraw();
     } catch (e) {
