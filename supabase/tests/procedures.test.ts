@@ -227,6 +227,7 @@ describe('permission checks', () => {
       'inbox_finished_summary',
       'inbox_live_summary',
       'inbox_scope_chats',
+      'tenant_directory_for_admin',
     ];
     for (const r of rows.filter((r) => summaries.includes(r.name)))
       expect(r, r.name).toMatchObject({

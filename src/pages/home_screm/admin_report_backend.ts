@@ -13,6 +13,7 @@ import { MAX_ROWS } from '../../services/conversations/read_limits';
 import { callSummary } from '../../services/conversations/summaries';
 import { asString } from '../../services/conversations/values';
 import type { AdminReportBackend } from './admin_report_state';
+import { readTenantDirectory } from './tenant_directory';
 
 type Row = Record<string, unknown>;
 
@@ -80,12 +81,7 @@ export const supabaseAdminReportBackend: AdminReportBackend = {
   readChats: async (tenantId) =>
     (await callSummary<Row[]>('admin_chat_status_counts', { p_tenant_id: tenantId })) ??
     readCompanyRows('chats', 'id, assigned_to, status', tenantId),
-  async listTenantUsersForAdmin(tenantId) {
-    const { data } = await client()
-      .rpc('list_tenant_users_for_admin', { p_tenant_id: tenantId })
-      .throwOnError();
-    return data;
-  },
+  listTenantUsersForAdmin: readTenantDirectory,
   readUserSetores: readLinks,
 };
 
