@@ -16,8 +16,24 @@ export const SETOR_NAMES_SEPARATOR = ' • ';
 
 type Row = Record<string, unknown>;
 
+/** The rows one load reads, whichever way they were read. */
+export interface AdminReportInputs {
+  memberships: Row[];
+  setores: Row[];
+  chats: Row[];
+  directory: unknown;
+  links: Row[];
+}
+
+/** The rows of one load read in one call; `directoryError` is the directory's failure, if any. */
+export interface AdminReportSummary extends AdminReportInputs {
+  directoryError: unknown;
+}
+
 /** The report's backend reads; every list read returns all matching rows. */
 export interface AdminReportBackend {
+  /** Everything in one call; undefined when the backend can't answer so (then the reads below). */
+  readSummary?(tenantId: string): Promise<AdminReportSummary | undefined>;
   /** `user_tenant_permissions` "user_id, role, is_primary, created_at", newest first. */
   readMemberships(tenantId: string): Promise<Row[]>;
   /** `setor` "id, name" of the company. */
@@ -163,24 +179,17 @@ export class AdminReportState {
     const current = () =>
       this.host.isMounted() && load > this.appliedLoad && this.host.activeTenantId() === tenantId;
     try {
-      const memberships = await this.backend.readMemberships(tenantId);
-      const memberIds = distinctInOrder(
-        memberships.map((row) => text(row.user_id)).filter((id) => id !== ''),
-      );
-      const setores = await this.backend.readSetores(tenantId);
-      const chats = await this.backend.readChats(tenantId);
-      let directory: unknown = [];
-      let links: Row[] = [];
-      if (memberIds.length > 0) {
-        try {
-          directory = await this.backend.listTenantUsersForAdmin(tenantId);
-        } catch (e) {
-          this.log(`list_tenant_users_for_admin RPC failed: ${errorText(e)}`);
-          directory = [];
+      const summary = await this.backend.readSummary?.(tenantId);
+      let inputs: AdminReportInputs;
+      if (summary !== undefined) {
+        if (summary.directoryError !== null && summary.directoryError !== undefined) {
+          this.logDirectoryFailure(summary.directoryError);
         }
-        links = await this.backend.readUserSetores(tenantId, memberIds);
+        inputs = summary;
+      } else {
+        inputs = await this.readRowByRow(tenantId);
       }
-      const report = buildAdminReport({ memberships, setores, chats, directory, links });
+      const report = buildAdminReport(inputs);
       if (!current()) return;
       this.appliedLoad = load;
       this.adminReportData = report;
@@ -188,5 +197,31 @@ export class AdminReportState {
     } catch (e) {
       if (this.host.isMounted()) this.host.showMessage(failureMessage(e, MSG_REPORT_FAILED));
     }
+  }
+
+  private logDirectoryFailure(error: unknown): void {
+    this.log(`list_tenant_users_for_admin RPC failed: ${errorText(error)}`);
+  }
+
+  /** Steps 2 to 6, one read after the other. */
+  private async readRowByRow(tenantId: string): Promise<AdminReportInputs> {
+    const memberships = await this.backend.readMemberships(tenantId);
+    const memberIds = distinctInOrder(
+      memberships.map((row) => text(row.user_id)).filter((id) => id !== ''),
+    );
+    const setores = await this.backend.readSetores(tenantId);
+    const chats = await this.backend.readChats(tenantId);
+    let directory: unknown = [];
+    let links: Row[] = [];
+    if (memberIds.length > 0) {
+      try {
+        directory = await this.backend.listTenantUsersForAdmin(tenantId);
+      } catch (e) {
+        this.logDirectoryFailure(e);
+        directory = [];
+      }
+      links = await this.backend.readUserSetores(tenantId, memberIds);
+    }
+    return { memberships, setores, chats, directory, links };
   }
 }
