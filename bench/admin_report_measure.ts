@@ -1,7 +1,8 @@
 // The administrator report benchmark itself; bench/admin_report.bench.ts loads it with the app's
 // build settings. One company per size, with that many members (each in two of ten sectors, half
 // with a photo) and two chats per member, a quarter of them finished; one load of the report
-// through the summary call and through the row reads, side by side.
+// through the summary call (a first load, and a later one when nothing changed) and through the
+// row reads, side by side.
 import WebSocket from 'ws';
 import { supabaseAdminReportBackend } from '../src/pages/home_screm/admin_report_backend';
 import { AdminReportState } from '../src/pages/home_screm/admin_report_state';
@@ -23,6 +24,8 @@ import { postgrestToSql } from './postgrest_sql';
 const SIZES = [10, 1_000, 10_000, 100_000];
 /** Above this many members the row path is measured once, not RUNS times. */
 const ROW_PATH_ONCE_ABOVE = 1_000;
+/** Above this many members every path is measured once. */
+const ONCE_ABOVE = 10_000;
 /** Above this many members only the summary path is measured (the row path takes minutes). */
 const ROW_PATH_MAX = 10_000;
 const SECTORS = 10;
@@ -124,28 +127,35 @@ interface PathFigures {
   byTable: string;
 }
 
+/** rows: the row reads; summary: a first load in one call; idle: a later load, nothing changed. */
+type Path = 'rows' | 'summary' | 'idle';
+
 async function measurePath(
   stack: Stack,
   tenant: string,
   uid: string,
-  summaries: boolean,
+  path: Path,
   runs: number,
 ): Promise<PathFigures> {
   const messages: string[] = [];
-  const state = new AdminReportState(
-    {
-      isMounted: () => true,
-      activeTenantId: () => tenant,
-      showMessage: (t) => messages.push(t),
-      redraw: () => {},
-    },
-    supabaseAdminReportBackend,
-  );
+  const fresh = () =>
+    new AdminReportState(
+      {
+        isMounted: () => true,
+        activeTenantId: () => tenant,
+        showMessage: (t) => messages.push(t),
+        redraw: () => {},
+      },
+      supabaseAdminReportBackend,
+    );
+  let state = fresh();
   const walls: number[] = [];
   let calls: RecordedRequest[] = [];
-  setSummariesEnabled(summaries);
+  setSummariesEnabled(path !== 'rows');
   try {
+    if (path === 'idle') await state.loadAdminReportData();
     for (let run = 0; run < runs; run++) {
+      if (path !== 'idle') state = fresh();
       recorder.start();
       const started = performance.now();
       await state.loadAdminReportData();
@@ -173,7 +183,7 @@ async function measurePath(
   };
 }
 
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const kib = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KiB`);
 
 export async function runAdminReportBench(): Promise<void> {
   const stack = await createDevstackClientForServices(WebSocket, {
@@ -193,15 +203,20 @@ export async function runAdminReportBench(): Promise<void> {
       const { tenant, email } = await seedCompany(stack, size);
       const seedMs = performance.now() - seeded;
       const me = await signInAfterSeed(email, tenant);
-      const paths: [string, boolean, number][] = [['summary', true, RUNS]];
-      if (size <= ROW_PATH_MAX) paths.push(['rows', false, size > ROW_PATH_ONCE_ABOVE ? 1 : RUNS]);
-      for (const [name, summaries, runs] of paths) {
-        const f = await measurePath(stack, tenant, me.userId, summaries, runs);
+      const runs = size > ONCE_ABOVE ? 1 : RUNS;
+      const paths: [Path, number][] = [
+        ['summary', runs],
+        ['idle', runs],
+      ];
+      if (size <= ROW_PATH_MAX) paths.push(['rows', size > ROW_PATH_ONCE_ABOVE ? 1 : RUNS]);
+      for (const [path, times] of paths) {
+        const f = await measurePath(stack, tenant, me.userId, path, times);
+        const name = path === 'idle' ? 'summary, unchanged' : path;
         log(
           `  ${size} | ${name} | ${f.requests} | ${kib(f.bytes)} | ${fmt(f.wall)} | ${fmt(f.db)} | ` +
             `${(f.wall / f.db).toFixed(2)} | ${f.listed}`,
         );
-        if (!summaries) log(`      rows path by table: ${f.byTable}`);
+        if (path === 'rows') log(`      rows path by table: ${f.byTable}`);
       }
       if (size > ROW_PATH_MAX) log(`  ${size} | rows | not measured (minutes per load)`);
       log(`      (seeded in ${fmt(seedMs)})`);

@@ -20,7 +20,12 @@ grant execute on function public.tenant_directory_for_admin(text) to authenticat
 -- (newest first), its sectors (by id), its chats counted by assignee and status, and, when the
 -- caller sees any member, the directory and the members' sector links. A failed directory (the
 -- caller administers no such company) is reported beside the rest, which the app still shows.
-create or replace function public.admin_report_summary(p_tenant_id uuid)
+-- The answer carries its digest; a caller that sends the digest of what it holds gets only
+-- "unchanged" when nothing differs.
+create or replace function public.admin_report_summary(
+  p_tenant_id uuid,
+  p_known_digest text default null
+)
 returns jsonb
 language plpgsql stable
 set search_path = ''
@@ -33,6 +38,8 @@ declare
   v_links jsonb := '[]'::jsonb;
   v_message text;
   v_state text;
+  v_answer jsonb;
+  v_digest text;
 begin
   if auth.uid() is null then
     raise exception 'not signed in' using errcode = '42501';
@@ -53,16 +60,18 @@ begin
     begin
       select coalesce(jsonb_agg(jsonb_build_object(
           'user_id', d.user_id, 'id', d.id, 'name', d.name, 'email', d.email,
-          'avatar_url', d.avatar_url, 'setor_names', d.setor_names)), '[]'::jsonb)
+          'avatar_url', d.avatar_url, 'setor_names', d.setor_names)
+        order by d.ordinality), '[]'::jsonb)
         into v_directory
-      from public.list_tenant_users_for_admin(p_tenant_id::text) d;
+      from public.list_tenant_users_for_admin(p_tenant_id::text) with ordinality d;
     exception when others then
       get stacked diagnostics v_message = message_text, v_state = returned_sqlstate;
       v_directory := '[]'::jsonb;
       v_directory_error := jsonb_build_object('message', v_message, 'code', v_state);
     end;
 
-    select coalesce(jsonb_agg(jsonb_build_object('user_id', us.user_id, 'setor_id', us.setor_id)), '[]'::jsonb)
+    select coalesce(jsonb_agg(jsonb_build_object('user_id', us.user_id, 'setor_id', us.setor_id)
+        order by us.user_id, us.setor_id), '[]'::jsonb)
       into v_links
     from public.user_setor us
     where us.tenant_id = p_tenant_id
@@ -71,15 +80,20 @@ begin
       );
   end if;
 
-  return jsonb_build_object(
+  v_answer := jsonb_build_object(
     'memberships', v_memberships,
     'setores', v_setores,
     'chats', public.admin_chat_status_counts(p_tenant_id),
     'directory', v_directory,
     'directory_error', v_directory_error,
     'links', v_links);
+  v_digest := md5(v_answer::text);
+  if v_digest = p_known_digest then
+    return jsonb_build_object('unchanged', true, 'digest', v_digest);
+  end if;
+  return v_answer || jsonb_build_object('digest', v_digest);
 end
 $$;
 
-revoke all on function public.admin_report_summary(uuid) from public, anon;
-grant execute on function public.admin_report_summary(uuid) to authenticated, service_role;
+revoke all on function public.admin_report_summary(uuid, text) from public, anon;
+grant execute on function public.admin_report_summary(uuid, text) to authenticated, service_role;

@@ -44,6 +44,7 @@ describe('admin_report_summary', () => {
       directory: [],
       directory_error: null,
       links: [],
+      digest: expect.any(String),
     });
   });
 

@@ -77,9 +77,10 @@ function rowList(value: unknown, field: string): Row[] {
   return value as Row[];
 }
 
-/** The summary procedure's answer as the load's rows. */
-export function parseAdminReportSummary(value: unknown): AdminReportSummary {
+/** The summary procedure's answer as the load's rows, or "unchanged". */
+export function parseAdminReportSummary(value: unknown): AdminReportSummary | 'unchanged' {
   if (!isJsonObject(value)) throw new Error('admin_report_summary: the answer is not an object');
+  if (value.unchanged === true) return 'unchanged';
   return {
     memberships: rowList(value.memberships, 'memberships'),
     setores: rowList(value.setores, 'setores'),
@@ -87,12 +88,16 @@ export function parseAdminReportSummary(value: unknown): AdminReportSummary {
     directory: value.directory ?? [],
     links: rowList(value.links, 'links'),
     directoryError: value.directory_error ?? null,
+    digest: typeof value.digest === 'string' ? value.digest : null,
   };
 }
 
 export const supabaseAdminReportBackend: AdminReportBackend = {
-  async readSummary(tenantId) {
-    const answer = await callSummary<unknown>('admin_report_summary', { p_tenant_id: tenantId });
+  async readSummary(tenantId, knownDigest) {
+    const answer = await callSummary<unknown>('admin_report_summary', {
+      p_tenant_id: tenantId,
+      p_known_digest: knownDigest,
+    });
     return answer === undefined ? undefined : parseAdminReportSummary(answer);
   },
   readMemberships: (tenantId) =>

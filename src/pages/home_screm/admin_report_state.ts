@@ -25,15 +25,25 @@ export interface AdminReportInputs {
   links: Row[];
 }
 
-/** The rows of one load read in one call; `directoryError` is the directory's failure, if any. */
+/**
+ * The rows of one load read in one call; `directoryError` is the directory's failure, if any;
+ * `digest` names the answer for the next call.
+ */
 export interface AdminReportSummary extends AdminReportInputs {
   directoryError: unknown;
+  digest: string | null;
 }
 
 /** The report's backend reads; every list read returns all matching rows. */
 export interface AdminReportBackend {
-  /** Everything in one call; undefined when the backend can't answer so (then the reads below). */
-  readSummary?(tenantId: string): Promise<AdminReportSummary | undefined>;
+  /**
+   * Everything in one call, or "unchanged" when it equals the answer named by `knownDigest`;
+   * undefined when the backend can't answer so (then the reads below).
+   */
+  readSummary?(
+    tenantId: string,
+    knownDigest: string | null,
+  ): Promise<AdminReportSummary | 'unchanged' | undefined>;
   /** `user_tenant_permissions` "user_id, role, is_primary, created_at", newest first. */
   readMemberships(tenantId: string): Promise<Row[]>;
   /** `setor` "id, name" of the company. */
@@ -157,6 +167,8 @@ export class AdminReportState {
    * replaces a newer one, and loads slower than the timer that starts them still show.
    */
   private appliedLoad = 0;
+  /** The summary behind the shown report, for an "unchanged" answer. */
+  private shownSummary: { tenantId: string; summary: AdminReportSummary } | null = null;
 
   constructor(
     private readonly host: AdminReportHost,
@@ -168,6 +180,7 @@ export class AdminReportState {
   reset(): void {
     this.appliedLoad = this.startedLoads;
     this.adminReportData = null;
+    this.shownSummary = null;
   }
 
   /** Loads the report of the active company; reports its own failures and never throws. */
@@ -179,9 +192,11 @@ export class AdminReportState {
     const current = () =>
       this.host.isMounted() && load > this.appliedLoad && this.host.activeTenantId() === tenantId;
     try {
-      const summary = await this.backend.readSummary?.(tenantId);
+      const known = this.shownSummary?.tenantId === tenantId ? this.shownSummary.summary : null;
+      const answer = await this.backend.readSummary?.(tenantId, known?.digest ?? null);
+      const summary = answer === 'unchanged' ? known : answer;
       let inputs: AdminReportInputs;
-      if (summary !== undefined) {
+      if (summary !== undefined && summary !== null) {
         if (summary.directoryError !== null && summary.directoryError !== undefined) {
           this.logDirectoryFailure(summary.directoryError);
         }
@@ -192,6 +207,7 @@ export class AdminReportState {
       const report = buildAdminReport(inputs);
       if (!current()) return;
       this.appliedLoad = load;
+      this.shownSummary = summary ? { tenantId, summary } : null;
       this.adminReportData = report;
       this.host.redraw();
     } catch (e) {

@@ -25,6 +25,8 @@ vi.mock('../../services/conversations/read_limits', () => ({
 
 let stack: Stack;
 let requests: string[] = [];
+/** The response bodies of the summary calls. */
+let answers: string[] = [];
 const companies: RandomCompany[] = [];
 
 beforeAll(async () => {
@@ -32,6 +34,13 @@ beforeAll(async () => {
     seed: false,
     maxRows: 25,
     onRequest: (url) => requests.push(url),
+    fetch: async (input, init) => {
+      const response = await globalThis.fetch(input, init);
+      if (String(input).includes('/rpc/admin_report_summary')) {
+        answers.push(await response.clone().text());
+      }
+      return response;
+    },
   });
   const r = randomSource(20261229);
   for (const [i, extraMembers] of [40, 8, 0].entries()) {
@@ -60,8 +69,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function load(tenantId: string, summaries: boolean) {
-  setSummariesEnabled(summaries);
+function reportState(tenantId: string) {
   const logged: string[] = [];
   const messages: string[] = [];
   const state = new AdminReportState(
@@ -74,13 +82,28 @@ async function load(tenantId: string, summaries: boolean) {
     supabaseAdminReportBackend,
     (line) => logged.push(line),
   );
+  return { state, logged, messages };
+}
+
+/** One load; `held` is a report state that loaded before (else a fresh one). */
+async function load(tenantId: string, summaries: boolean, held = reportState(tenantId)) {
+  setSummariesEnabled(summaries);
+  held.logged.length = 0;
+  held.messages.length = 0;
   requests = [];
+  answers = [];
   try {
-    await state.loadAdminReportData();
+    await held.state.loadAdminReportData();
   } finally {
     setSummariesEnabled(true);
   }
-  return { report: state.adminReportData, logged, messages, requests: [...requests] };
+  return {
+    report: held.state.adminReportData,
+    logged: [...held.logged],
+    messages: [...held.messages],
+    requests: [...requests],
+    answers: [...answers],
+  };
 }
 
 describe('the report in one call equals the report read row by row', () => {
@@ -91,9 +114,16 @@ describe('the report in one call equals the report read row by row', () => {
     for (const company of companies) {
       for (const member of company.members) {
         await signInForServices(member.email, company.tenantId);
-        const summary = await load(company.tenantId, true);
+        const held = reportState(company.tenantId);
+        const summary = await load(company.tenantId, true, held);
         const rows = await load(company.tenantId, false);
+        // the same state again: the backend answers "unchanged", the report stays equal
+        const again = await load(company.tenantId, true, held);
         const who = `${member.email} (${member.role}) in ${company.tenantId}`;
+        expect(again.answers, who).toEqual([expect.stringMatching(/^\{[^[]*"unchanged": ?true/)]);
+        expect(again.answers[0].length, who).toBeLessThan(100);
+        expect(again.report, who).toEqual(rows.report);
+        expect(again.logged, who).toEqual(rows.logged);
         expect(summary.requests, who).toEqual([
           expect.stringMatching(/\/rest\/v1\/rpc\/admin_report_summary$/),
         ]);
@@ -114,6 +144,45 @@ describe('the report in one call equals the report read row by row', () => {
   }, 240_000);
 });
 
+describe('after an "unchanged" answer', () => {
+  it.each([
+    ['a renamed member', `update public.users set name = 'Renomeada' where id = $1`],
+    ['a member removed from a sector', `delete from public.user_setor where user_id = $1`],
+    [
+      'a photo',
+      `update public.profiles set avatar_url = 'https://img.example/n.png' where id = $1`,
+    ],
+    [
+      'a finished chat',
+      `update public.chats set status = 'finalizado' where id = (
+         select id from public.chats where assigned_to = $1 and status = 'em_atendimento' limit 1)`,
+    ],
+  ])('%s is delivered', async (_label, change) => {
+    const company = companies[0];
+    const admin = company.members.find((m) => m.role === 'admin');
+    if (!admin) throw new Error('fixture without an admin');
+    await signInForServices(admin.email, company.tenantId);
+    const held = reportState(company.tenantId);
+    await load(company.tenantId, true, held);
+    const idle = await load(company.tenantId, true, held);
+    expect(idle.answers[0]).toMatch(/"unchanged"/);
+    const { rows } = await stack.db.query<{ user_id: string }>(
+      `select p.user_id::text from public.user_tenant_permissions p
+       where p.tenant_id = $1
+         and exists (select 1 from public.user_setor s where s.user_id = p.user_id)
+         and exists (select 1 from public.chats c
+           where c.assigned_to = p.user_id and c.status = 'em_atendimento')
+       limit 1`,
+      [company.tenantId],
+    );
+    await stack.db.query(change, [rows[0].user_id]);
+    const changed = await load(company.tenantId, true, held);
+    expect(changed.answers[0]).not.toMatch(/"unchanged"/);
+    expect(changed.report).not.toEqual(idle.report);
+    expect(changed.report).toEqual((await load(company.tenantId, false)).report);
+  });
+});
+
 describe('a backend without the summary', () => {
   it('reads row by row and gives the same report', async () => {
     const company = companies[1];
@@ -122,7 +191,7 @@ describe('a backend without the summary', () => {
     await signInForServices(admin.email, company.tenantId);
     const before = await load(company.tenantId, true);
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await stack.db.exec('drop function public.admin_report_summary(uuid)');
+    await stack.db.exec('drop function public.admin_report_summary(uuid, text)');
     await stack.reloadSchema();
     try {
       const after = await load(company.tenantId, true);
