@@ -221,3 +221,58 @@ describe('AdminReportState', () => {
     expect(state.adminReportData).toBeNull();
   });
 });
+
+describe('AdminReportState with a summary', () => {
+  const summary = (name: string, digest: string) => ({
+    memberships: [member('u1')],
+    setores: [],
+    chats: [],
+    directory: [{ user_id: 'u1', name }],
+    links: [],
+    directoryError: null,
+    digest,
+  });
+
+  it('reads nothing else; "unchanged" keeps the held answer; a reset forgets its digest', async () => {
+    const readSummary = vi
+      .fn<NonNullable<AdminReportBackend['readSummary']>>()
+      .mockResolvedValueOnce(summary('Ana', 'd1'))
+      .mockResolvedValueOnce('unchanged')
+      .mockResolvedValueOnce(summary('Bia', 'd2'));
+    const backend = fakeBackend({ readSummary });
+    const state = new AdminReportState(host({ id: 't1' }), backend);
+    await state.loadAdminReportData();
+    await state.loadAdminReportData();
+    expect(state.adminReportData?.users[0].name).toBe('Ana');
+    state.reset();
+    await state.loadAdminReportData();
+    expect(state.adminReportData?.users[0].name).toBe('Bia');
+    expect(readSummary.mock.calls).toEqual([
+      ['t1', null],
+      ['t1', 'd1'],
+      ['t1', null],
+    ]);
+    expect(backend.readMemberships).not.toHaveBeenCalled();
+    expect(backend.listTenantUsersForAdmin).not.toHaveBeenCalled();
+  });
+
+  it("logs the directory's failure as the row reads do, and lists the members without it", async () => {
+    const log = vi.fn();
+    const state = new AdminReportState(
+      host({ id: 't1' }),
+      fakeBackend({
+        readSummary: vi.fn(async () => ({
+          ...summary('Ana', 'd1'),
+          directory: [],
+          directoryError: { message: 'Acesso negado', code: '42501' },
+        })),
+      }),
+      log,
+    );
+    await state.loadAdminReportData();
+    expect(log.mock.calls).toEqual([
+      ['list_tenant_users_for_admin RPC failed: Acesso negado (42501)'],
+    ]);
+    expect(state.adminReportData?.users[0]).toMatchObject({ name: 'u1', email: 'sem e-mail' });
+  });
+});
