@@ -314,21 +314,25 @@ async function addExtraMembers(
   const memberships: Record<string, unknown>[] = [];
   const links: Record<string, unknown>[] = [];
   const chats: Record<string, unknown>[] = [];
+  type Twin = { name: string; role: string; created_at: string };
+  let previous: Twin | null = null;
   for (let i = 0; i < (options.extraMembers ?? 0); i++) {
     const id = uuid(r);
     const email = `x${i}-${options.label}@random.example`;
     await createAccount(stack, id, email);
-    await stack.db.query('update public.users set name = $2 where id = $1', [
-      id,
-      r.pick(EXTRA_NAMES),
-    ]);
+    // now and then a twin of the one before: same name, role and time, told apart by the ids
+    const twin: Twin | null = previous !== null && r.chance(0.3) ? previous : null;
+    const name: string = twin?.name ?? r.pick(EXTRA_NAMES);
+    await stack.db.query('update public.users set name = $2 where id = $1', [id, name]);
     if (r.chance(0.5)) {
       await stack.db.query('update public.profiles set avatar_url = $2 where id = $1', [
         id,
         r.pick(AVATARS),
       ]);
     }
-    const role = r.pick(EXTRA_ROLES);
+    const role: string = twin?.role ?? r.pick(EXTRA_ROLES);
+    const created_at: string = twin?.created_at ?? time(r);
+    previous = { name, role, created_at };
     members.push({ id, email, role });
     memberships.push({
       id: uuid(r),
@@ -336,7 +340,7 @@ async function addExtraMembers(
       tenant_id: tenantId,
       role,
       is_primary: r.chance(0.3),
-      created_at: time(r),
+      created_at,
       updated_at: time(r),
     });
     for (const s of sectors) {
