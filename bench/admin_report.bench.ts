@@ -1,4 +1,4 @@
-// Benchmark of the administrator report at 1,000 and 100,000 chats. Runs standalone
+// Benchmark of the administrator report at 10 to 100,000 members. Runs standalone
 // (`npx tsx bench/admin_report.bench.ts`) or when imported by bench/run.ts.
 import { runWhenInvoked, withViteModule } from './vite_loader';
 

@@ -127,18 +127,40 @@ async function createAccount(stack: Stack, id: string, email: string): Promise<v
   );
 }
 
-/**
- * A company with `chats` chats, four members and four sectors; with `longTranscripts`, the
- * first `chats` of them get `rows` more transcript rows, close together in time.
- */
+const EXTRA_ROLES = ['admin', 'ADMIN', ' Admin ', 'atendente', 'supervisor', '', 'Operador'];
+const EXTRA_NAMES = [
+  'Zé',
+  'ana',
+  'Ana',
+  'bruno',
+  'Bruno',
+  ' Carla ',
+  'Érica',
+  'érica',
+  '',
+  'Álvaro',
+];
+const AVATARS = [' https://img.example/a.png ', '', null, 'https://img.example/b.png'];
+
+export interface RandomCompanyOptions {
+  chats: number;
+  label: string;
+  /**
+   * Members beyond the four (names that tie when lower-cased, roles in any spelling, photos,
+   * sectors, chats of their own), made after everything else, so that the rest of the company
+   * is the same with or without them. Two more sectors come with them: one whose name holds the
+   * directory's separator, one blank.
+   */
+  extraMembers?: number;
+  /** The first `chats` chats get `rows` more transcript rows, close together in time. */
+  longTranscripts?: { chats: number; rows: number };
+}
+
+/** A company with `chats` chats, four members (plus any extra ones) and four sectors. */
 export async function createRandomCompany(
   stack: Stack,
   r: Random,
-  options: {
-    chats: number;
-    label: string;
-    longTranscripts?: { chats: number; rows: number };
-  },
+  options: RandomCompanyOptions,
 ): Promise<RandomCompany> {
   const tenantId = uuid(r);
   await stack.db.query('insert into public.organizations (id, name) values ($1, $2)', [
@@ -317,6 +339,11 @@ export async function createRandomCompany(
   await insertRows(stack, 'atendimentos', cases);
   await insertRows(stack, 'fila_atendimento', queue);
   await insertRows(stack, 'atendimentos_finalizados', snapshots);
+  if ((options.extraMembers ?? 0) > 0) {
+    const extra = await addExtraMembers(stack, r, tenantId, options, sectorRows);
+    members.push(...extra.members);
+    chats.push(...extra.chats);
+  }
   return {
     tenantId,
     members,
@@ -324,4 +351,74 @@ export async function createRandomCompany(
     longChatIds: chats.slice(0, options.longTranscripts?.chats ?? 0).map((c) => c.id as string),
     words: ['maria', 'pão', 'água', 'pedido 1', '  entrega ', 'zzz'],
   };
+}
+
+async function addExtraMembers(
+  stack: Stack,
+  r: Random,
+  tenantId: string,
+  options: RandomCompanyOptions,
+  sectorRows: { id: number; name: string }[],
+): Promise<{ members: Member[]; chats: Record<string, unknown>[] }> {
+  const { rows: moreSectors } = await stack.db.query<{ id: number; name: string }>(
+    `insert into public.setor (name, tenant_id)
+     select unnest($1::text[]), $2 returning id, name`,
+    [['Caixa • Loja', '  '], tenantId],
+  );
+  const sectors = [...sectorRows, ...moreSectors];
+  const members: Member[] = [];
+  const memberships: Record<string, unknown>[] = [];
+  const links: Record<string, unknown>[] = [];
+  const chats: Record<string, unknown>[] = [];
+  type Twin = { name: string; role: string; created_at: string };
+  let previous: Twin | null = null;
+  for (let i = 0; i < (options.extraMembers ?? 0); i++) {
+    const id = uuid(r);
+    const email = `x${i}-${options.label}@random.example`;
+    await createAccount(stack, id, email);
+    // now and then a twin of the one before: same name, role and time, told apart by the ids
+    const twin: Twin | null = previous !== null && r.chance(0.3) ? previous : null;
+    const name: string = twin?.name ?? r.pick(EXTRA_NAMES);
+    await stack.db.query('update public.users set name = $2 where id = $1', [id, name]);
+    if (r.chance(0.5)) {
+      await stack.db.query('update public.profiles set avatar_url = $2 where id = $1', [
+        id,
+        r.pick(AVATARS),
+      ]);
+    }
+    const role: string = twin?.role ?? r.pick(EXTRA_ROLES);
+    const created_at: string = twin?.created_at ?? time(r);
+    previous = { name, role, created_at };
+    members.push({ id, email, role });
+    memberships.push({
+      id: uuid(r),
+      user_id: id,
+      tenant_id: tenantId,
+      role,
+      is_primary: r.chance(0.3),
+      created_at,
+      updated_at: time(r),
+    });
+    for (const s of sectors) {
+      if (r.chance(0.3))
+        links.push({ user_id: id, setor_id: s.id, tenant_id: tenantId, created_at: time(r) });
+    }
+    for (let j = r.chance(0.5) ? 1 + r.int(2) : 0; j > 0; j--) {
+      chats.push({
+        id: uuid(r),
+        tenant_id: tenantId,
+        user_id: `55118${String(i).padStart(8, '0')}@c.us`,
+        whatsapp_number: '5511940009999',
+        customer_name: r.pick(NAMES),
+        status: r.pick(STATES),
+        assigned_to: id,
+        created_at: time(r),
+        updated_at: time(r),
+      });
+    }
+  }
+  await insertRows(stack, 'user_tenant_permissions', memberships);
+  await insertRows(stack, 'user_setor', links);
+  await insertRows(stack, 'chats', chats);
+  return { members, chats };
 }

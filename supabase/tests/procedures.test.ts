@@ -223,10 +223,12 @@ describe('permission checks', () => {
     // the read summaries run with the caller's rights, so row-level security decides
     const summaries = [
       'admin_chat_status_counts',
+      'admin_report_summary',
       'chat_thread_summary',
       'inbox_finished_summary',
       'inbox_live_summary',
       'inbox_scope_chats',
+      'tenant_directory_for_admin',
     ];
     for (const r of rows.filter((r) => summaries.includes(r.name)))
       expect(r, r.name).toMatchObject({

@@ -7,6 +7,7 @@ import { createDevstackClientForServices, type Stack } from '../../test_support/
 import { sid, signInForServices } from '../../test_support/signed_in';
 import { loadTenantSetores, supabaseAdminReportBackend } from './admin_report_backend';
 import { AdminReportState } from './admin_report_state';
+import { supabaseDashboardBackend } from './dashboard_backend';
 
 vi.mock('../../services/conversations/read_limits', () => ({
   MAX_ROWS: 25,
@@ -101,6 +102,26 @@ describe('the report past the row cap', () => {
     const extra = new Set(Array.from({ length: EXTRA }, (_, i) => extraId(i + 1)));
     const linked = report.users.filter((u) => extra.has(u.userId));
     expect(linked.map((u) => u.setorNames.length)).toEqual(linked.map(() => 4));
+    // every member's directory entry, not only those of the first page
+    const byId = new Map(report.users.map((u) => [u.userId, u]));
+    for (let i = 1; i <= EXTRA; i++) {
+      expect(byId.get(extraId(i)), `member ${i}`).toMatchObject({
+        name: `Membro ${String(i).padStart(2, '0')}`,
+        email: `membro${i}@padaria.example`,
+      });
+    }
+    expect(report.users.filter((u) => u.email === 'sem e-mail')).toEqual([]);
+  });
+
+  it("the dashboard's name lookup gets every member", async () => {
+    const rows = (await supabaseDashboardBackend.listTenantUsersForAdmin(PADARIA)) as {
+      user_id: string;
+      name: string;
+    }[];
+    expect(rows).toHaveLength(EXTRA + 4);
+    const names = new Map(rows.map((r) => [r.user_id, r.name]));
+    for (let i = 1; i <= EXTRA; i++)
+      expect(names.get(extraId(i))).toBe(`Membro ${String(i).padStart(2, '0')}`);
   });
 
   it('the sector list of the administration reads every sector, by name descending', async () => {
@@ -109,5 +130,14 @@ describe('the report past the row cap', () => {
     expect(setores.map((s) => s.name)).toEqual(
       [...setores.map((s) => s.name)].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)),
     );
+  });
+});
+
+describe('a backend without the whole directory read', () => {
+  it('reads the set as before', async () => {
+    await stack.db.exec('drop function public.tenant_directory_for_admin(text)');
+    await stack.reloadSchema();
+    const rows = (await supabaseDashboardBackend.listTenantUsersForAdmin(PADARIA)) as unknown[];
+    expect(rows).toHaveLength(25);
   });
 });

@@ -1,5 +1,6 @@
-// The administrator report's reads over the app's client, every one past the row cap, and the
-// company's sector list of the administration section.
+// The administrator report's reads over the app's client: one summary call, else each read
+// whole past the row cap; and the company's sector list of the administration section.
+import { isJsonObject } from '../../backend/supabase/database/row';
 import { SupaForm } from '../../backend/supabase/supa_form';
 import { TenantSetorOption } from '../../models/tenant_setor_option';
 import {
@@ -12,7 +13,8 @@ import { quoteFilterValue } from '../../services/conversations/filters';
 import { MAX_ROWS } from '../../services/conversations/read_limits';
 import { callSummary } from '../../services/conversations/summaries';
 import { asString } from '../../services/conversations/values';
-import type { AdminReportBackend } from './admin_report_state';
+import type { AdminReportBackend, AdminReportSummary } from './admin_report_state';
+import { readTenantDirectory } from './tenant_directory';
 
 type Row = Record<string, unknown>;
 
@@ -68,7 +70,36 @@ async function readLinks(tenantId: string, userIds: readonly string[]): Promise<
   return rows;
 }
 
+function rowList(value: unknown, field: string): Row[] {
+  if (!Array.isArray(value) || !value.every(isJsonObject)) {
+    throw new Error(`admin_report_summary: "${field}" is not a list of rows`);
+  }
+  return value as Row[];
+}
+
+/** The summary procedure's answer as the load's rows, or "unchanged". */
+export function parseAdminReportSummary(value: unknown): AdminReportSummary | 'unchanged' {
+  if (!isJsonObject(value)) throw new Error('admin_report_summary: the answer is not an object');
+  if (value.unchanged === true) return 'unchanged';
+  return {
+    memberships: rowList(value.memberships, 'memberships'),
+    setores: rowList(value.setores, 'setores'),
+    chats: rowList(value.chats, 'chats'),
+    directory: value.directory ?? [],
+    links: rowList(value.links, 'links'),
+    directoryError: value.directory_error ?? null,
+    digest: typeof value.digest === 'string' ? value.digest : null,
+  };
+}
+
 export const supabaseAdminReportBackend: AdminReportBackend = {
+  async readSummary(tenantId, knownDigest) {
+    const answer = await callSummary<unknown>('admin_report_summary', {
+      p_tenant_id: tenantId,
+      p_known_digest: knownDigest,
+    });
+    return answer === undefined ? undefined : parseAdminReportSummary(answer);
+  },
   readMemberships: (tenantId) =>
     readCompanyRows(
       'user_tenant_permissions',
@@ -80,12 +111,7 @@ export const supabaseAdminReportBackend: AdminReportBackend = {
   readChats: async (tenantId) =>
     (await callSummary<Row[]>('admin_chat_status_counts', { p_tenant_id: tenantId })) ??
     readCompanyRows('chats', 'id, assigned_to, status', tenantId),
-  async listTenantUsersForAdmin(tenantId) {
-    const { data } = await client()
-      .rpc('list_tenant_users_for_admin', { p_tenant_id: tenantId })
-      .throwOnError();
-    return data;
-  },
+  listTenantUsersForAdmin: readTenantDirectory,
   readUserSetores: readLinks,
 };
 

@@ -183,7 +183,7 @@ describe('AdminReportState', () => {
     expect(h.messages).toEqual([MSG_REPORT_FAILED]);
   });
 
-  it('only the latest load applies, and only for the company still active', async () => {
+  it('an older load never replaces a newer result, one that ends first applies, only for the active company', async () => {
     const tenant = { id: 't1' as string | null };
     const first = deferred<Record<string, unknown>[]>();
     const backend = fakeBackend();
@@ -196,6 +196,21 @@ describe('AdminReportState', () => {
     await slow;
     expect(state.adminReportData).toBe(latest);
 
+    // a load that finishes before a later-started one applies; the later one then replaces it
+    const a = deferred<Record<string, unknown>[]>();
+    const b = deferred<Record<string, unknown>[]>();
+    vi.mocked(backend.readMemberships)
+      .mockReturnValueOnce(a.promise)
+      .mockReturnValueOnce(b.promise);
+    const runA = state.loadAdminReportData();
+    const runB = state.loadAdminReportData();
+    a.resolve([member('a')]);
+    await runA;
+    expect(state.adminReportData?.users.map((u) => u.userId)).toEqual(['a']);
+    b.resolve([member('b')]);
+    await runB;
+    expect(state.adminReportData?.users.map((u) => u.userId)).toEqual(['b']);
+
     const switched = deferred<Record<string, unknown>[]>();
     vi.mocked(backend.readMemberships).mockReturnValueOnce(switched.promise);
     const running = state.loadAdminReportData();
@@ -204,5 +219,60 @@ describe('AdminReportState', () => {
     switched.resolve([member('old')]);
     await running;
     expect(state.adminReportData).toBeNull();
+  });
+});
+
+describe('AdminReportState with a summary', () => {
+  const summary = (name: string, digest: string) => ({
+    memberships: [member('u1')],
+    setores: [],
+    chats: [],
+    directory: [{ user_id: 'u1', name }],
+    links: [],
+    directoryError: null,
+    digest,
+  });
+
+  it('reads nothing else; "unchanged" keeps the held answer; a reset forgets its digest', async () => {
+    const readSummary = vi
+      .fn<NonNullable<AdminReportBackend['readSummary']>>()
+      .mockResolvedValueOnce(summary('Ana', 'd1'))
+      .mockResolvedValueOnce('unchanged')
+      .mockResolvedValueOnce(summary('Bia', 'd2'));
+    const backend = fakeBackend({ readSummary });
+    const state = new AdminReportState(host({ id: 't1' }), backend);
+    await state.loadAdminReportData();
+    await state.loadAdminReportData();
+    expect(state.adminReportData?.users[0].name).toBe('Ana');
+    state.reset();
+    await state.loadAdminReportData();
+    expect(state.adminReportData?.users[0].name).toBe('Bia');
+    expect(readSummary.mock.calls).toEqual([
+      ['t1', null],
+      ['t1', 'd1'],
+      ['t1', null],
+    ]);
+    expect(backend.readMemberships).not.toHaveBeenCalled();
+    expect(backend.listTenantUsersForAdmin).not.toHaveBeenCalled();
+  });
+
+  it("logs the directory's failure as the row reads do, and lists the members without it", async () => {
+    const log = vi.fn();
+    const state = new AdminReportState(
+      host({ id: 't1' }),
+      fakeBackend({
+        readSummary: vi.fn(async () => ({
+          ...summary('Ana', 'd1'),
+          directory: [],
+          directoryError: { message: 'Acesso negado', code: '42501' },
+        })),
+      }),
+      log,
+    );
+    await state.loadAdminReportData();
+    expect(log.mock.calls).toEqual([
+      ['list_tenant_users_for_admin RPC failed: Acesso negado (42501)'],
+    ]);
+    expect(state.adminReportData?.users[0]).toMatchObject({ name: 'u1', email: 'sem e-mail' });
   });
 });

@@ -16,8 +16,34 @@ export const SETOR_NAMES_SEPARATOR = ' • ';
 
 type Row = Record<string, unknown>;
 
+/** The rows one load reads, whichever way they were read. */
+export interface AdminReportInputs {
+  memberships: Row[];
+  setores: Row[];
+  chats: Row[];
+  directory: unknown;
+  links: Row[];
+}
+
+/**
+ * The rows of one load read in one call; `directoryError` is the directory's failure, if any;
+ * `digest` names the answer for the next call.
+ */
+export interface AdminReportSummary extends AdminReportInputs {
+  directoryError: unknown;
+  digest: string | null;
+}
+
 /** The report's backend reads; every list read returns all matching rows. */
 export interface AdminReportBackend {
+  /**
+   * Everything in one call, or "unchanged" when it equals the answer named by `knownDigest`;
+   * undefined when the backend can't answer so (then the reads below).
+   */
+  readSummary?(
+    tenantId: string,
+    knownDigest: string | null,
+  ): Promise<AdminReportSummary | 'unchanged' | undefined>;
   /** `user_tenant_permissions` "user_id, role, is_primary, created_at", newest first. */
   readMemberships(tenantId: string): Promise<Row[]>;
   /** `setor` "id, name" of the company. */
@@ -133,8 +159,16 @@ function distinctInOrder(ids: readonly string[]): string[] {
 export class AdminReportState {
   /** The last loaded report; null until the first load and after a company change. */
   adminReportData: AdminReportData | null = null;
-  /** Advanced by each load and each reset: only the latest load applies its result. */
-  private loadGeneration = 0;
+  /** Numbers the loads in the order they start. */
+  private startedLoads = 0;
+  /**
+   * The number of the load whose result is shown (or of the last load started before a reset):
+   * a finished load applies unless a later-started one already has, so an older result never
+   * replaces a newer one, and loads slower than the timer that starts them still show.
+   */
+  private appliedLoad = 0;
+  /** The summary behind the shown report, for an "unchanged" answer. */
+  private shownSummary: { tenantId: string; summary: AdminReportSummary } | null = null;
 
   constructor(
     private readonly host: AdminReportHost,
@@ -144,44 +178,66 @@ export class AdminReportState {
 
   /** Forgets the report (a company change); a load still running is dropped. */
   reset(): void {
-    this.loadGeneration += 1;
+    this.appliedLoad = this.startedLoads;
     this.adminReportData = null;
+    this.shownSummary = null;
   }
 
   /** Loads the report of the active company; reports its own failures and never throws. */
   async loadAdminReportData(): Promise<void> {
     const tenantId = this.host.activeTenantId();
     if (tenantId === null || tenantId === '') return;
-    this.loadGeneration += 1;
-    const generation = this.loadGeneration;
+    this.startedLoads += 1;
+    const load = this.startedLoads;
     const current = () =>
-      this.host.isMounted() &&
-      generation === this.loadGeneration &&
-      this.host.activeTenantId() === tenantId;
+      this.host.isMounted() && load > this.appliedLoad && this.host.activeTenantId() === tenantId;
     try {
-      const memberships = await this.backend.readMemberships(tenantId);
-      const memberIds = distinctInOrder(
-        memberships.map((row) => text(row.user_id)).filter((id) => id !== ''),
-      );
-      const setores = await this.backend.readSetores(tenantId);
-      const chats = await this.backend.readChats(tenantId);
-      let directory: unknown = [];
-      let links: Row[] = [];
-      if (memberIds.length > 0) {
-        try {
-          directory = await this.backend.listTenantUsersForAdmin(tenantId);
-        } catch (e) {
-          this.log(`list_tenant_users_for_admin RPC failed: ${errorText(e)}`);
-          directory = [];
+      const known = this.shownSummary?.tenantId === tenantId ? this.shownSummary.summary : null;
+      const answer = await this.backend.readSummary?.(tenantId, known?.digest ?? null);
+      const summary = answer === 'unchanged' ? known : answer;
+      let inputs: AdminReportInputs;
+      if (summary !== undefined && summary !== null) {
+        if (summary.directoryError !== null && summary.directoryError !== undefined) {
+          this.logDirectoryFailure(summary.directoryError);
         }
-        links = await this.backend.readUserSetores(tenantId, memberIds);
+        inputs = summary;
+      } else {
+        inputs = await this.readRowByRow(tenantId);
       }
-      const report = buildAdminReport({ memberships, setores, chats, directory, links });
+      const report = buildAdminReport(inputs);
       if (!current()) return;
+      this.appliedLoad = load;
+      this.shownSummary = summary ? { tenantId, summary } : null;
       this.adminReportData = report;
       this.host.redraw();
     } catch (e) {
       if (this.host.isMounted()) this.host.showMessage(failureMessage(e, MSG_REPORT_FAILED));
     }
+  }
+
+  private logDirectoryFailure(error: unknown): void {
+    this.log(`list_tenant_users_for_admin RPC failed: ${errorText(error)}`);
+  }
+
+  /** Steps 2 to 6, one read after the other. */
+  private async readRowByRow(tenantId: string): Promise<AdminReportInputs> {
+    const memberships = await this.backend.readMemberships(tenantId);
+    const memberIds = distinctInOrder(
+      memberships.map((row) => text(row.user_id)).filter((id) => id !== ''),
+    );
+    const setores = await this.backend.readSetores(tenantId);
+    const chats = await this.backend.readChats(tenantId);
+    let directory: unknown = [];
+    let links: Row[] = [];
+    if (memberIds.length > 0) {
+      try {
+        directory = await this.backend.listTenantUsersForAdmin(tenantId);
+      } catch (e) {
+        this.logDirectoryFailure(e);
+        directory = [];
+      }
+      links = await this.backend.readUserSetores(tenantId, memberIds);
+    }
+    return { memberships, setores, chats, directory, links };
   }
 }

@@ -3,6 +3,7 @@
 import { FilaAtendimentoTable } from '../../backend/supabase/database/database';
 import { SupaForm } from '../../backend/supabase/supa_form';
 import { orderKey, queryTableRows, readAllRows } from '../../services/conversations/batched_reads';
+import { readTenantDirectory } from './tenant_directory';
 
 type Row = Record<string, unknown>;
 
@@ -71,10 +72,5 @@ export const supabaseDashboardBackend: DashboardBackend = {
     );
   },
 
-  async listTenantUsersForAdmin(tenantId) {
-    const { data } = await client()
-      .rpc('list_tenant_users_for_admin', { p_tenant_id: tenantId })
-      .throwOnError();
-    return data;
-  },
+  listTenantUsersForAdmin: readTenantDirectory,
 };

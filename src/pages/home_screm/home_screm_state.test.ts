@@ -368,6 +368,53 @@ describe('tabs and company changes', () => {
     expect(h.tenantContext.requireContext).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['admin', 2],
+    ['operador', 0],
+  ])(
+    'with a context ready before the page, the first load starts the reload for %s',
+    async (role, reloads) => {
+      const h = makeHome();
+      h.tenantContext.set([['t1', role]]);
+      await started(h);
+      const memberships = vi.mocked(h.deps.adminReportBackend!.readMemberships);
+      expect(memberships).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(memberships).toHaveBeenCalledTimes(reloads);
+      expect(memberships.mock.calls.every(([t]) => t === 't1')).toBe(true);
+      h.state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('reports that take longer than the 2-second timer still show, and an awaited load is fresh', async () => {
+    const h = makeHome();
+    h.tenantContext.set([['t1', 'admin']]);
+    let name = 'Ana';
+    // each load takes 5 s and sees the name as it was when it started: every load is overtaken
+    // by two more ticks before it ends
+    const seen: string[] = [];
+    vi.mocked(h.deps.adminReportBackend!.readMemberships).mockImplementation(() => {
+      seen.push(name);
+      return new Promise((resolve) =>
+        setTimeout(() => resolve([{ user_id: 'u1', role: 'admin' }]), 5_000),
+      );
+    });
+    vi.mocked(h.deps.adminReportBackend!.listTenantUsersForAdmin).mockImplementation(async () => [
+      { user_id: 'u1', name: seen.shift() },
+    ]);
+    await started(h);
+    await vi.advanceTimersByTimeAsync(7_500);
+    expect(h.state.adminReportData?.users[0].name).toBe('Ana');
+    // a "Gestão" action changes the member, then awaits the report while ticks keep starting
+    name = 'Ana Lima';
+    const action = h.state.loadAdminReportData();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await action;
+    expect(h.state.adminReportData?.users[0].name).toBe('Ana Lima');
+    h.state.dispose();
+  });
+
   it('a notification that changes nothing is ignored', async () => {
     const h = await started();
     const version = h.state.version;

@@ -451,6 +451,11 @@ export class HomeScremState extends ChangeNotifier {
       this.lastIsAdmin = this.tc.isAdminForActiveTenant;
       this.subscribeToChanges();
       await this.loadConversations();
+      // No change notification may follow a context that was ready before the page: the
+      // administrator's reload starts here as the listener would start it.
+      if (this.mounted && !this.isSigningOut) {
+        this.restartAdminRefreshTimer(this.tc.isAdminForActiveTenant);
+      }
     } catch (e) {
       if (!this.mounted) return;
       this.isLoading = false;
@@ -693,6 +698,11 @@ export class HomeScremState extends ChangeNotifier {
     this.subscribeToChanges();
     this.fireAndForget(this.loadConversations(this.listOptions()));
     this.loadSelectedTabExtras();
+    this.restartAdminRefreshTimer(isAdmin);
+  }
+
+  /** Cancels the administrator's reload and, for an administrator, starts it again. */
+  private restartAdminRefreshTimer(isAdmin: boolean): void {
     this.cancelAdminRefreshTimer();
     if (isAdmin) {
       this.adminRefreshTimer = this.timers.setInterval(
