@@ -33,11 +33,11 @@ export class ChatScrollState {
     });
   }
 
-  /** After the next frame, jumps to the end whatever near end says; `settled` then sets near end. */
-  jumpToEnd(settled: boolean): void {
+  /** After the next frame, jumps to the end whatever near end says (and then sets it, if asked). */
+  jumpToEnd(options: { markNearEnd: boolean }): void {
     this.screen.afterNextFrame(() => {
       this.scrollPort?.scrollToEnd(false);
-      if (settled) this.nearEnd = true;
+      if (options.markNearEnd) this.nearEnd = true;
     });
   }
 

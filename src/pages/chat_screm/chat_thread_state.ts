@@ -124,7 +124,7 @@ export class ChatThreadState {
       this.deps.composer._applyFirstContactTemplateIfNeeded(screen.messages);
       this._cacheCurrentSnapshot();
       this.markReadInBackground();
-      this.deps.scroll.jumpToEnd(true);
+      this.deps.scroll.jumpToEnd({ markNearEnd: true });
     } catch (error) {
       if (screen.mounted) screen.showMessage(failureMessage(error, MSG_LOAD_FAILED));
     } finally {
@@ -232,7 +232,7 @@ export class ChatThreadState {
       screen.messagesSignature = signature;
       this._cacheCurrentSnapshot();
       screen.redraw();
-      if (wasNearEnd) this.deps.scroll.jumpToEnd(false);
+      if (wasNearEnd) this.deps.scroll.jumpToEnd({ markNearEnd: false });
     } catch {
       // the next tick tries again
     }
