@@ -10,6 +10,7 @@ import * as conversations from '../../services/conversations';
 import * as messages from '../../services/messages';
 import { SystemNotificationService } from '../../services/system_notifications';
 import { appNavigatorKey, goNamedAuth, safePop } from '../../tessaform/nav/nav';
+import { MSG_WEBHOOK_TIMEOUT, WEBHOOK_LIMIT_MS } from './chat_closing_state';
 import type {
   ChatAuth,
   ChatChannel,
@@ -17,8 +18,7 @@ import type {
   ChatNotifications,
   ChatRealtime,
   ChatServices,
-} from './chat_screm_state';
-import { MSG_WEBHOOK_TIMEOUT, WEBHOOK_LIMIT_MS } from './chat_screm_state';
+} from './chat_screm_deps';
 
 export const supabaseChatServices: ChatServices = {
   fetchConversationById: conversations.fetchConversationById,

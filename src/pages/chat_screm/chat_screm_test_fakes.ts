@@ -1,22 +1,42 @@
 // Tests only: fake services, realtime, navigation and timers for the chat page state.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { RowChange } from '../../backend/supabase/realtime';
 import type { ConversationRuntimeCacheEntry } from '../../services/conversations/runtime_cache';
 import { normalizeMessagesFromRow } from '../../services/conversations/thread';
 import { ChangeNotifier } from '../../tessaform/change_notifier';
 import { ChatMessageData, ConversationData, type ConversationFields } from '../../types/chat';
-import {
-  type ChatChannel,
-  type ChatScremDeps,
-  ChatScremWidgetState,
-  type ChatServices,
-  type ChatTimers,
-  type WebhookResponse,
-} from './chat_screm_state';
+import { ChatComposerState } from './chat_composer_state';
+import type {
+  ChatChannel,
+  ChatScremDeps,
+  ChatServices,
+  ChatTimers,
+  WebhookResponse,
+} from './chat_screm_deps';
+import { ChatScremWidgetState } from './chat_screm_state';
 
 export const TENANT = 'tenant-1';
 export const UID = 'user-ana';
 export const CHAT = 'chat-1';
+export const NOW = new Date('2026-12-21T12:00:00.000Z');
+export const GREETING = 'Olá meu nome é Ana.souza, e iniciarei seu atendimento';
+
+/** Each test of the file runs on fake timers at NOW, with no greeting consumed yet. */
+export function installChatTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    vi.setSystemTime(NOW);
+    ChatComposerState._firstContactTemplateConsumedConversationIds.clear();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+export const settle = () => vi.advanceTimersByTimeAsync(20);
 
 export function conversation(fields: Partial<ConversationFields> = {}): ConversationData {
   return new ConversationData({
@@ -51,6 +71,10 @@ export function message(
     isMine: false,
     ...fields,
   });
+}
+
+export function mine(id: string, text: string, timestamp: string): ChatMessageData {
+  return message(id, text, timestamp, { isMine: true, senderType: 'atendente', userId: UID });
 }
 
 export function deferred<T>(): {
@@ -239,6 +263,10 @@ export function makeHarness(
     redraws: () => count,
     emoji,
   };
+}
+
+export function ids(state: ChatScremWidgetState): string[] {
+  return state.messages.map((m) => m.id);
 }
 
 /** Starts the state with route parameters (a plain map). */

@@ -130,3 +130,12 @@ export function nextMicrosecondId(nowMs: number): string {
   lastMicros = Math.max(lastMicros + 1, Math.floor(nowMs * 1000));
   return String(lastMicros);
 }
+
+/** A failure's own text: an Error's message, else the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function isBlank(text: string | null | undefined): boolean {
+  return (text ?? '').trim() === '';
+}

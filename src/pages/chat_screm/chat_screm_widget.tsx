@@ -24,7 +24,9 @@ import {
   supabaseChatRealtime,
   supabaseChatServices,
 } from './chat_backend';
-import { ChatScremWidgetState, EMOJIS, type ScrollPort } from './chat_screm_state';
+import { EMOJIS } from './chat_composer_state';
+import type { ScrollPort } from './chat_screm_deps';
+import { ChatScremWidgetState } from './chat_screm_state';
 import {
   _buildMessageContent,
   _formatTime,
