@@ -155,6 +155,25 @@ function shownNotifications(worker: Worker, tag: string): Promise<Shown[]> {
   }, tag);
 }
 
+/** Waits until the worker sees no visible page of the app (a page left just now may linger). */
+async function appAway(worker: Worker): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as {
+            clients: {
+              matchAll(o: object): Promise<{ visibilityState?: string }[]>;
+            };
+          };
+          const pages = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+          return pages.some((p) => p.visibilityState === 'visible');
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(false);
+}
+
 describe('chat notifications in the browser', () => {
   it('a push shows the chat notification, a second stacks, opening the chat removes it, a click opens it', async () => {
     await withPhone(async (page) => {
@@ -184,6 +203,7 @@ describe('chat notifications in the browser', () => {
 
       // The app is not on screen: the worker shows the notifications.
       await page.goto('about:blank');
+      await appAway(worker);
       await deliver('Primeira mensagem');
       await expect
         .poll(() => shownNotifications(worker, chatId), { timeout: 15_000 })
@@ -211,6 +231,7 @@ describe('chat notifications in the browser', () => {
       // A new message while the app is away (with a time no date can hold: shown with now),
       // then a click on it with the app open.
       await page.goto('about:blank');
+      await appAway(worker);
       await deliver('Terceira mensagem', '+275761-01-01T00:00:00Z');
       await expect
         .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body), {
