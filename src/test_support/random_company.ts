@@ -334,6 +334,7 @@ export async function createRandomCompany(
       ...(options.foldingTexts
         ? [
             'İstanbul',
+            'istanbul',
             'STRASSE',
             'ẞe',
             'Σσ',
