@@ -289,20 +289,22 @@ as $$
   ),
   picked as materialized (
     select s.scope_rank, s.id, s.user_id, s.customer_name, s.whatsapp_number, s.j,
-      coalesce(ma.id, mi.id, mu.id) as message_id,
+      coalesce(ma.j, mi.j, mu.j) as message,
       coalesce(uc.n, 0) + coalesce(uu.n, 0) as unread,
-      coalesce(ac.id, au.id) as case_id,
+      coalesce(ac.j, au.j) as atendimento,
+      coalesce(ac.user_id, au.user_id) as case_user_id,
+      ac.assigned_to as chat_case_assigned_to,
       ac.id is not null as case_by_chat,
-      coalesce(qc.id, qu.id) as queue_id
+      coalesce(qc.j, qu.j) as fila
     from scope s
     left join lateral (
-      select h.id from public.chat_history h
+      select h.id, jsonb_build_object('message', h.message, 'created_at', h.created_at) as j from public.chat_history h
       where h.tenant_id = p_tenant_id and h.chat_id = s.id and h.active
       order by h.created_at desc, h.id
       limit 1
     ) ma on true
     left join lateral (
-      select h.id from public.chat_history h
+      select h.id, jsonb_build_object('message', h.message, 'created_at', h.created_at) as j from public.chat_history h
       where ma.id is null and h.tenant_id = p_tenant_id and h.chat_id = s.id
       order by h.created_at desc, h.id
       limit 1
@@ -310,7 +312,7 @@ as $$
     -- a chat without rows of its own: the customer's rows of the chats in scope first, then
     -- the rows under one of the customer ids in scope
     left join lateral (
-      select h.id from public.chat_history h
+      select h.id, jsonb_build_object('message', h.message, 'created_at', h.created_at) as j from public.chat_history h
       where ma.id is null and mi.id is null and s.user_id <> ''
         and h.tenant_id = p_tenant_id and private.js_trim(h.user_id) = s.user_id
         and (h.chat_id in (select id from scope_ids) or h.user_id in (select user_id from customers))
@@ -331,13 +333,19 @@ as $$
         and h.read_at is null and lower(private.js_trim(h.sender_type)) = 'cliente'
     ) uu on true
     left join lateral (
-      select a.id from public.atendimentos a
+      select a.id, a.user_id, a.assigned_to, jsonb_build_object('user_id', a.user_id,
+        'assigned_to', a.assigned_to, 'state', a.state, 'contexto', a.contexto,
+        'last_interaction', a.last_interaction) as j
+      from public.atendimentos a
       where a.tenant_id = p_tenant_id and a.chat_id = s.id
       order by a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
       limit 1
     ) ac on true
     left join lateral (
-      select a.id from public.atendimentos a
+      select a.id, a.user_id, a.assigned_to, jsonb_build_object('user_id', a.user_id,
+        'assigned_to', a.assigned_to, 'state', a.state, 'contexto', a.contexto,
+        'last_interaction', a.last_interaction) as j
+      from public.atendimentos a
       where ac.id is null and s.user_id <> ''
         and a.tenant_id = p_tenant_id and private.js_trim(a.user_id) = s.user_id
         and (a.chat_id in (select id from scope_ids) or a.user_id in (select user_id from customers))
@@ -345,13 +353,17 @@ as $$
       limit 1
     ) au on true
     left join lateral (
-      select f.id from public.fila_atendimento f
+      select f.id, jsonb_build_object('contexto', f.contexto, 'updated_at', f.updated_at,
+        'entered_at', f.entered_at) as j
+      from public.fila_atendimento f
       where f.tenant_id = p_tenant_id and f.chat_id = s.id
       order by f.updated_at desc nulls last, f.entered_at desc nulls last, f.id
       limit 1
     ) qc on true
     left join lateral (
-      select f.id from public.fila_atendimento f
+      select f.id, jsonb_build_object('contexto', f.contexto, 'updated_at', f.updated_at,
+        'entered_at', f.entered_at) as j
+      from public.fila_atendimento f
       where qc.id is null and s.user_id <> ''
         and f.tenant_id = p_tenant_id and private.js_trim(f.user_id) = s.user_id
         and (f.chat_id in (select id from scope_ids)
@@ -374,11 +386,10 @@ as $$
   searched as (
     select p.*, n.name_state, m.found, m.undecided
     from picked p
-    left join public.atendimentos a on a.id = p.case_id
     cross join lateral (
       select private.inbox_search_state(case
         when private.js_trim(coalesce(p.customer_name, '')) <> '' then private.js_trim(p.customer_name)
-        when private.js_trim(coalesce(a.user_id, '')) <> '' then private.js_trim(a.user_id)
+        when private.js_trim(coalesce(p.case_user_id, '')) <> '' then private.js_trim(p.case_user_id)
         when private.js_trim(p.whatsapp_number) <> '' then private.js_trim(p.whatsapp_number)
         when private.js_trim(p.user_id) <> '' then private.js_trim(p.user_id)
         else 'Conversa' end, p_search) as name_state
@@ -404,8 +415,8 @@ as $$
     select p.*, '[]'::jsonb as search from picked p
     where coalesce(p_search, '') = ''
     union all
-    select s.scope_rank, s.id, s.user_id, s.customer_name, s.whatsapp_number, s.j, s.message_id,
-      s.unread, s.case_id, s.case_by_chat, s.queue_id,
+    select s.scope_rank, s.id, s.user_id, s.customer_name, s.whatsapp_number, s.j, s.message,
+      s.unread, s.atendimento, s.case_user_id, s.chat_case_assigned_to, s.case_by_chat, s.fila,
       case when s.name_state = 2 then '[]'::jsonb
         when s.found is not null then jsonb_build_array(s.found)
         else s.undecided end
@@ -414,22 +425,15 @@ as $$
   )
   select coalesce(jsonb_agg(jsonb_build_object(
       'chat', l.j,
-      'message', case when m.id is not null then
-        jsonb_build_object('message', m.message, 'created_at', m.created_at) end,
+      'message', l.message,
       'unread', l.unread,
-      'atendimento', case when a.id is not null then jsonb_build_object('user_id', a.user_id,
-        'assigned_to', a.assigned_to, 'state', a.state, 'contexto', a.contexto,
-        'last_interaction', a.last_interaction) end,
+      'atendimento', l.atendimento,
       'atendimento_by_chat', case when l.case_by_chat then
-        jsonb_build_object('assigned_to', a.assigned_to) end,
-      'fila', case when q.id is not null then jsonb_build_object('contexto', q.contexto,
-        'updated_at', q.updated_at, 'entered_at', q.entered_at) end,
+        jsonb_build_object('assigned_to', l.chat_case_assigned_to) end,
+      'fila', l.fila,
       'search', l.search
     ) order by l.scope_rank), '[]'::jsonb)
   from listed l
-  left join public.chat_history m on m.id = l.message_id
-  left join public.atendimentos a on a.id = l.case_id
-  left join public.fila_atendimento q on q.id = l.queue_id
 $$;
 
 -- The caller's finished cases (all of the company's for an administrator; otherwise the ones
