@@ -31,6 +31,8 @@ create or replace function public.inbox_scope_chats(p_tenant_id uuid, p_conversa
 returns table (scope_rank bigint, chat_id uuid)
 language plpgsql stable
 set search_path = ''
+-- compiling the plan would cost more than running it
+set jit = off
 as $$
 declare
   v_uid uuid := auth.uid();
@@ -267,6 +269,8 @@ create or replace function public.inbox_live_summary(p_tenant_id uuid, p_search 
 returns jsonb
 language sql stable
 set search_path = ''
+-- compiling the plan would cost more than running it
+set jit = off
 as $$
   with scope as materialized (
     select s.scope_rank, c.id, c.user_id, c.customer_name, c.whatsapp_number,
@@ -443,6 +447,8 @@ create or replace function public.inbox_finished_summary(p_tenant_id uuid)
 returns jsonb
 language plpgsql stable
 set search_path = ''
+-- compiling the plan would cost more than running it
+set jit = off
 as $$
 declare
   v_uid uuid := auth.uid();
