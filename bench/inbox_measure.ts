@@ -232,7 +232,8 @@ async function requestsOf(work: () => Promise<unknown>): Promise<[number, number
 }
 
 export async function runInboxBench(options: InboxBenchOptions = {}): Promise<void> {
-  const sizes = SIZES.filter((size) => size <= (options.maxChats ?? Number.POSITIVE_INFINITY));
+  // 100,000 chats take many minutes to seed here: only with --max-chats 100000
+  const sizes = SIZES.filter((size) => size <= (options.maxChats ?? LARGE));
   const stack = await createDevstackClientForServices(WebSocket, {
     fetch: recorder.fetch,
     seed: false,
