@@ -5,18 +5,18 @@
 -- Per-chat probes: the newest active transcript row, the unread customer rows, the newest case
 -- and queue entry; rows found by customer go through the trimmed customer id.
 create index if not exists chat_history_tenant_chat_active_idx
-  on public.chat_history (tenant_id, chat_id, created_at desc) where active;
+  on public.chat_history (tenant_id, chat_id, created_at desc, id) where active;
 create index if not exists chat_history_unread_idx
   on public.chat_history (tenant_id, chat_id, user_id)
   where read_at is null and lower(private.js_trim(sender_type)) = 'cliente';
 create index if not exists chat_history_tenant_trimmed_user_idx
   on public.chat_history (tenant_id, (private.js_trim(user_id)));
 create index if not exists atendimentos_tenant_chat_latest_idx
-  on public.atendimentos (tenant_id, chat_id, last_interaction desc nulls last, updated_at desc nulls last);
+  on public.atendimentos (tenant_id, chat_id, last_interaction desc nulls last, updated_at desc nulls last, id);
 create index if not exists atendimentos_tenant_trimmed_user_idx
   on public.atendimentos (tenant_id, (private.js_trim(user_id)));
 create index if not exists fila_atendimento_tenant_chat_latest_idx
-  on public.fila_atendimento (tenant_id, chat_id, updated_at desc, entered_at desc);
+  on public.fila_atendimento (tenant_id, chat_id, updated_at desc, entered_at desc, id);
 create index if not exists fila_atendimento_tenant_trimmed_user_idx
   on public.fila_atendimento (tenant_id, (private.js_trim(user_id)));
 -- The chat counts per assignee and status from the index alone.
@@ -265,16 +265,19 @@ $$;
 -- its unread customer rows, its latest case and queue entry (by chat, else by customer). With
 -- a search text (lower-cased by the app) only the chats whose name or a transcript value holds
 -- it, each with the one value that holds it, or with the values the app must look at itself.
-create or replace function public.inbox_live_summary(p_tenant_id uuid, p_search text default '')
-returns jsonb
+-- Written as json (text), not jsonb: the app reads text either way, and it is built faster.
+drop function if exists public.inbox_live_summary(uuid, text);
+create function public.inbox_live_summary(p_tenant_id uuid, p_search text default '')
+returns json
 language sql stable
 set search_path = ''
 -- compiling the plan would cost more than running it
 set jit = off
+-- the list is sorted whole, in memory
+set work_mem = '64MB'
 as $$
   with scope as materialized (
     select s.scope_rank, c.id, c.user_id, c.customer_name, c.whatsapp_number,
-      to_jsonb(c) as j,
       -- the customer's chat for rows without a chat: the last chat in scope order wins
       row_number() over (partition by c.user_id order by s.scope_rank desc) = 1 as customer_chat
     from public.inbox_scope_chats(p_tenant_id, null) s
@@ -291,90 +294,94 @@ as $$
     from scope s
     where private.js_trim(s.user_id) <> ''
   ),
-  picked as materialized (
-    select s.scope_rank, s.id, s.user_id, s.customer_name, s.whatsapp_number, s.j,
-      coalesce(ma.j, mi.j, mu.j) as message,
-      coalesce(uc.n, 0) + coalesce(uu.n, 0) as unread,
-      coalesce(ac.j, au.j) as atendimento,
-      coalesce(ac.user_id, au.user_id) as case_user_id,
-      ac.assigned_to as chat_case_assigned_to,
-      ac.id is not null as case_by_chat,
-      coalesce(qc.j, qu.j) as fila
+  -- unread customer rows without a chat, by customer id: they count for the customer's chat
+  unread_by_customer as materialized (
+    select h.user_id, count(*) as n
+    from public.chat_history h
+    where h.tenant_id = p_tenant_id and h.chat_id is null
+      and h.read_at is null and lower(private.js_trim(h.sender_type)) = 'cliente'
+    group by h.user_id
+  ),
+  -- what a chat's own rows give: its newest active row, unread rows, case and queue entry
+  probed as materialized (
+    select s.scope_rank, s.id, s.user_id, s.customer_name, s.whatsapp_number, s.customer_chat,
+      ma.id as message_id, uc.n as unread, ac.id as case_id, qc.id as queue_id
     from scope s
     left join lateral (
-      select h.id, jsonb_build_object('message', h.message, 'created_at', h.created_at) as j from public.chat_history h
+      select h.id from public.chat_history h
       where h.tenant_id = p_tenant_id and h.chat_id = s.id and h.active
       order by h.created_at desc, h.id
       limit 1
     ) ma on true
+    cross join lateral (
+      select count(*) as n from public.chat_history h
+      where h.tenant_id = p_tenant_id and h.chat_id = s.id
+        and h.read_at is null and lower(private.js_trim(h.sender_type)) = 'cliente'
+    ) uc
     left join lateral (
-      select h.id, jsonb_build_object('message', h.message, 'created_at', h.created_at) as j from public.chat_history h
-      where ma.id is null and h.tenant_id = p_tenant_id and h.chat_id = s.id
+      select a.id from public.atendimentos a
+      where a.tenant_id = p_tenant_id and a.chat_id = s.id
+      order by a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
+      limit 1
+    ) ac on true
+    left join lateral (
+      select f.id from public.fila_atendimento f
+      where f.tenant_id = p_tenant_id and f.chat_id = s.id
+      order by f.updated_at desc nulls last, f.entered_at desc nulls last, f.id
+      limit 1
+    ) qc on true
+  ),
+  -- chats that lack one of those: the newest inactive row, else the customer's rows of the
+  -- chats in scope, then those under one of the customer ids in scope; the case and queue
+  -- entry by customer
+  completed as materialized (
+    select p.id, coalesce(mi.id, mu.id) as message_id, au.id as case_id, qu.id as queue_id
+    from probed p
+    left join lateral (
+      select h.id from public.chat_history h
+      where p.message_id is null and h.tenant_id = p_tenant_id and h.chat_id = p.id
       order by h.created_at desc, h.id
       limit 1
     ) mi on true
-    -- a chat without rows of its own: the customer's rows of the chats in scope first, then
-    -- the rows under one of the customer ids in scope
     left join lateral (
-      select h.id, jsonb_build_object('message', h.message, 'created_at', h.created_at) as j from public.chat_history h
-      where ma.id is null and mi.id is null and s.user_id <> ''
-        and h.tenant_id = p_tenant_id and private.js_trim(h.user_id) = s.user_id
+      select h.id from public.chat_history h
+      where p.message_id is null and mi.id is null and p.user_id <> ''
+        and h.tenant_id = p_tenant_id and private.js_trim(h.user_id) = p.user_id
         and (h.chat_id in (select id from scope_ids) or h.user_id in (select user_id from customers))
       order by (not h.active), (h.chat_id in (select id from scope_ids)) is not true,
         h.created_at desc, h.id
       limit 1
     ) mu on true
     left join lateral (
-      select count(*) as n from public.chat_history h
-      where h.tenant_id = p_tenant_id and h.chat_id = s.id
-        and h.read_at is null and lower(private.js_trim(h.sender_type)) = 'cliente'
-    ) uc on true
-    -- unread rows without a chat count for the customer's chat
-    left join lateral (
-      select count(*) as n from public.chat_history h
-      where s.customer_chat and s.user_id <> '' and s.user_id = private.js_trim(s.user_id)
-        and h.tenant_id = p_tenant_id and h.chat_id is null and h.user_id = s.user_id
-        and h.read_at is null and lower(private.js_trim(h.sender_type)) = 'cliente'
-    ) uu on true
-    left join lateral (
-      select a.id, a.user_id, a.assigned_to, jsonb_build_object('user_id', a.user_id,
-        'assigned_to', a.assigned_to, 'state', a.state, 'contexto', a.contexto,
-        'last_interaction', a.last_interaction) as j
-      from public.atendimentos a
-      where a.tenant_id = p_tenant_id and a.chat_id = s.id
-      order by a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
-      limit 1
-    ) ac on true
-    left join lateral (
-      select a.id, a.user_id, a.assigned_to, jsonb_build_object('user_id', a.user_id,
-        'assigned_to', a.assigned_to, 'state', a.state, 'contexto', a.contexto,
-        'last_interaction', a.last_interaction) as j
-      from public.atendimentos a
-      where ac.id is null and s.user_id <> ''
-        and a.tenant_id = p_tenant_id and private.js_trim(a.user_id) = s.user_id
+      select a.id from public.atendimentos a
+      where p.case_id is null and p.user_id <> ''
+        and a.tenant_id = p_tenant_id and private.js_trim(a.user_id) = p.user_id
         and (a.chat_id in (select id from scope_ids) or a.user_id in (select user_id from customers))
       order by a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
       limit 1
     ) au on true
     left join lateral (
-      select f.id, jsonb_build_object('contexto', f.contexto, 'updated_at', f.updated_at,
-        'entered_at', f.entered_at) as j
-      from public.fila_atendimento f
-      where f.tenant_id = p_tenant_id and f.chat_id = s.id
-      order by f.updated_at desc nulls last, f.entered_at desc nulls last, f.id
-      limit 1
-    ) qc on true
-    left join lateral (
-      select f.id, jsonb_build_object('contexto', f.contexto, 'updated_at', f.updated_at,
-        'entered_at', f.entered_at) as j
-      from public.fila_atendimento f
-      where qc.id is null and s.user_id <> ''
-        and f.tenant_id = p_tenant_id and private.js_trim(f.user_id) = s.user_id
+      select f.id from public.fila_atendimento f
+      where p.queue_id is null and p.user_id <> ''
+        and f.tenant_id = p_tenant_id and private.js_trim(f.user_id) = p.user_id
         and (f.chat_id in (select id from scope_ids)
           or f.user_id in (select user_id from customers_trimmed))
       order by f.updated_at desc nulls last, f.entered_at desc nulls last, f.id
       limit 1
     ) qu on true
+    where p.message_id is null or p.case_id is null or p.queue_id is null
+  ),
+  picked as (
+    select p.scope_rank, p.id, p.user_id, p.customer_name, p.whatsapp_number,
+      coalesce(p.message_id, c.message_id) as message_id,
+      p.unread + coalesce(case when p.customer_chat and p.user_id = private.js_trim(p.user_id)
+        then u.n end, 0) as unread,
+      coalesce(p.case_id, c.case_id) as case_id,
+      p.case_id is not null as case_by_chat,
+      coalesce(p.queue_id, c.queue_id) as queue_id
+    from probed p
+    left join completed c on c.id = p.id
+    left join unread_by_customer u on p.user_id <> '' and u.user_id = p.user_id
   ),
   -- the customer ids whose rows without a chat the search files under each chat
   search_keys as (
@@ -390,10 +397,13 @@ as $$
   searched as (
     select p.*, n.name_state, m.found, m.undecided
     from picked p
+    left join lateral (
+      select a.user_id from public.atendimentos a where a.id = p.case_id
+    ) a on true
     cross join lateral (
       select private.inbox_search_state(case
         when private.js_trim(coalesce(p.customer_name, '')) <> '' then private.js_trim(p.customer_name)
-        when private.js_trim(coalesce(p.case_user_id, '')) <> '' then private.js_trim(p.case_user_id)
+        when private.js_trim(coalesce(a.user_id, '')) <> '' then private.js_trim(a.user_id)
         when private.js_trim(p.whatsapp_number) <> '' then private.js_trim(p.whatsapp_number)
         when private.js_trim(p.user_id) <> '' then private.js_trim(p.user_id)
         else 'Conversa' end, p_search) as name_state
@@ -409,8 +419,8 @@ as $$
         union all
         select h.message, private.inbox_message_search_state(h.message, p_search)
         from public.chat_history h
-        where n.name_state <> 2 and sk.user_ids is not null and h.tenant_id = p_tenant_id and h.chat_id is null
-          and h.user_id = any (sk.user_ids)
+        where n.name_state <> 2 and sk.user_ids is not null and h.tenant_id = p_tenant_id
+          and h.chat_id is null and h.user_id = any (sk.user_ids)
       ) r
     ) m on true
     where coalesce(p_search, '') <> ''
@@ -419,25 +429,39 @@ as $$
     select p.*, '[]'::jsonb as search from picked p
     where coalesce(p_search, '') = ''
     union all
-    select s.scope_rank, s.id, s.user_id, s.customer_name, s.whatsapp_number, s.j, s.message,
-      s.unread, s.atendimento, s.case_user_id, s.chat_case_assigned_to, s.case_by_chat, s.fila,
+    select s.scope_rank, s.id, s.user_id, s.customer_name, s.whatsapp_number, s.message_id,
+      s.unread, s.case_id, s.case_by_chat, s.queue_id,
       case when s.name_state = 2 then '[]'::jsonb
         when s.found is not null then jsonb_build_array(s.found)
         else s.undecided end
     from searched s
     where s.name_state in (1, 2) or s.found is not null or s.undecided <> '[]'::jsonb
   )
-  select coalesce(jsonb_agg(jsonb_build_object(
-      'chat', l.j,
-      'message', l.message,
+  select coalesce(json_agg(json_build_object(
+      'chat', to_json(c),
+      'message', case when m.id is not null then
+        json_build_object('message', m.message, 'created_at', m.created_at) end,
       'unread', l.unread,
-      'atendimento', l.atendimento,
+      'atendimento', case when a.id is not null then json_build_object('user_id', a.user_id,
+        'assigned_to', a.assigned_to, 'state', a.state, 'contexto', a.contexto,
+        'last_interaction', a.last_interaction) end,
       'atendimento_by_chat', case when l.case_by_chat then
-        jsonb_build_object('assigned_to', l.chat_case_assigned_to) end,
-      'fila', l.fila,
+        json_build_object('assigned_to', a.assigned_to) end,
+      'fila', case when q.id is not null then json_build_object('contexto', q.contexto,
+        'updated_at', q.updated_at, 'entered_at', q.entered_at) end,
       'search', l.search
-    ) order by l.scope_rank), '[]'::jsonb)
+    ) order by l.scope_rank), '[]'::json)
   from listed l
+  cross join lateral (select c.* from public.chats c where c.id = l.id) c
+  left join lateral (
+    select h.id, h.message, h.created_at from public.chat_history h where h.id = l.message_id
+  ) m on true
+  left join lateral (
+    select a.* from public.atendimentos a where a.id = l.case_id
+  ) a on true
+  left join lateral (
+    select f.* from public.fila_atendimento f where f.id = l.queue_id
+  ) q on true
 $$;
 
 -- The caller's finished cases (all of the company's for an administrator; otherwise the ones
