@@ -150,6 +150,8 @@ export interface RandomCompanyOptions {
   cutoffTies?: boolean;
   /** Names and texts with letters that JavaScript and SQL lower-case differently. */
   foldingTexts?: boolean;
+  /** Unread customer rows without a chat, under the customer id of one or more chats. */
+  unreadWithoutChat?: boolean;
 }
 
 /** The same millisecond as `text` (a time of `time()`), another microsecond. */
@@ -253,6 +255,21 @@ export async function createRandomCompany(
         read_at: r.chance(0.5) ? null : time(r),
         created_at: created,
         updated_at: r.chance(0.5) ? created : time(r),
+      });
+    }
+    if (options.unreadWithoutChat && r.chance(0.3)) {
+      const created = time(r);
+      history.push({
+        id: uuid(r),
+        chat_id: null,
+        tenant_id: tenantId,
+        user_id: trimmed,
+        sender_type: r.pick(['cliente', 'Cliente ']),
+        message: transcript(r, trimmed, options.foldingTexts === true),
+        active: r.chance(0.5),
+        read_at: null,
+        created_at: created,
+        updated_at: created,
       });
     }
     for (let j = r.int(4); j > 0; j--) {

@@ -132,12 +132,28 @@ $$;
 -- exactly where it is found in the app's lower-cased text.
 create or replace function private.inbox_fold(p text) returns text
 language sql immutable parallel safe
-set search_path = ''
 as $$
   select pg_catalog.replace(pg_catalog.translate(p,
     'ABCDEFGHIJKLMNOPQRSTUVWXYZÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖØÙÚÛÜÝÞ' || E'\u0178\u1E9E\u212A\u212B',
     'abcdefghijklmnopqrstuvwxyzàáâãäåæçèéêëìíîïðñòóôõöøùúûüýþ' || E'\u00FF\u00DF\u006B\u00E5'),
     E'\u0130', E'\u0069\u0307')
+$$;
+
+-- The part of inbox_fold that can matter for a needle: the capitals that fold into one of its
+-- characters, and the letters they fold into (a shorter table is much faster to apply).
+create or replace function private.inbox_fold_pairs(p_needle text) returns text[]
+language sql immutable parallel safe
+as $$
+  select array[coalesce(pg_catalog.string_agg(f.upper_case, ''), ''),
+    coalesce(pg_catalog.string_agg(f.lower_case, ''), '')]
+  from pg_catalog.regexp_split_to_table(
+      'ABCDEFGHIJKLMNOPQRSTUVWXYZÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖØÙÚÛÜÝÞ' || E'\u0178\u1E9E\u212A\u212B', '')
+    with ordinality u(upper_case, i)
+  join pg_catalog.regexp_split_to_table(
+      'abcdefghijklmnopqrstuvwxyzàáâãäåæçèéêëìíîïðñòóôõöøùúûüýþ' || E'\u00FF\u00DF\u006B\u00E5', '')
+    with ordinality l(lower_case, i) using (i)
+  cross join lateral (select u.upper_case, l.lower_case) f
+  where pg_catalog.strpos(p_needle, l.lower_case) > 0
 $$;
 
 -- Whether the app would find the needle (already lower-cased by the app) in the text after
@@ -241,24 +257,25 @@ begin
 end
 $$;
 
--- inbox_search_state of a transcript value's display text. A value whose JSON holds no escape
--- and no number has its display text as a piece of its JSON text: when that text does not hold
--- the needle, neither does the display text, and the value is not read further.
-create or replace function private.inbox_message_search_state(p_message jsonb, p_needle text)
+-- inbox_search_state of a transcript value's display text; p_pairs is inbox_fold_pairs of the
+-- needle. A value whose JSON holds no escape and no number has its display text as a piece of
+-- its JSON text: when that text does not hold the needle, neither does the display text, and
+-- the value is not read further. (No settings of its own, so that it is inlined into the
+-- query; every name in it is qualified.)
+create or replace function private.inbox_message_search_state(
+  p_message jsonb, p_needle text, p_pairs text[]
+)
 returns integer
-language plpgsql immutable parallel safe
-set search_path = ''
+language sql immutable parallel safe
 as $$
-declare
-  v_json text := p_message::text;
-begin
-  if p_needle !~ E'[^\\u0001-\\u00ff]' and pg_catalog.strpos(v_json, E'\\') = 0
-    and v_json !~ E'(^|[:\\[,])\\s*-?[0-9]'
-    and pg_catalog.strpos(private.inbox_fold(v_json), p_needle) = 0 then
-    return 0;
-  end if;
-  return private.inbox_search_state(private.inbox_display_text(p_message), p_needle);
-end
+  select case
+    when pg_catalog.strpos(pg_catalog.replace(pg_catalog.translate(p_message::text,
+        p_pairs[1], p_pairs[2]), E'\u0130', E'\u0069\u0307'), p_needle) = 0
+      and p_needle operator(pg_catalog.!~) E'[^\\u0001-\\u00ff]'
+      and pg_catalog.strpos(p_message::text, E'\\') = 0
+      and p_message::text operator(pg_catalog.!~) E'(^|[:\\[,])\\s*-?[0-9]' then 0
+    else private.inbox_search_state(private.inbox_display_text(p_message), p_needle)
+  end
 $$;
 
 -- Per chat in scope, in scope order: the chat, its latest transcript row (active rows first),
@@ -394,36 +411,41 @@ as $$
     ) k
     group by k.chat_key
   ),
-  searched as (
-    select p.*, n.name_state, m.found, m.undecided
-    from picked p
-    left join lateral (
-      select a.user_id from public.atendimentos a where a.id = p.case_id
-    ) a on true
-    cross join lateral (
-      select private.inbox_search_state(case
+  named as materialized (
+    select p.*, private.inbox_search_state(case
         when private.js_trim(coalesce(p.customer_name, '')) <> '' then private.js_trim(p.customer_name)
         when private.js_trim(coalesce(a.user_id, '')) <> '' then private.js_trim(a.user_id)
         when private.js_trim(p.whatsapp_number) <> '' then private.js_trim(p.whatsapp_number)
         when private.js_trim(p.user_id) <> '' then private.js_trim(p.user_id)
         else 'Conversa' end, p_search) as name_state
-    ) n
+    from picked p
+    left join lateral (
+      select a.user_id from public.atendimentos a where a.id = p.case_id
+    ) a on true
+    where coalesce(p_search, '') <> ''
+  ),
+  needle as materialized (
+    select private.inbox_fold_pairs(p_search) as pairs
+  ),
+  searched as (
+    select p.*, m.found, m.undecided
+    from named p
+    cross join needle nd
     left join search_keys sk on sk.chat_key = p.id::text
     left join lateral (
       select (array_agg(r.message) filter (where r.state = 2))[1] as found,
         coalesce(jsonb_agg(r.message) filter (where r.state = 1), '[]'::jsonb) as undecided
       from (
-        select h.message, private.inbox_message_search_state(h.message, p_search) as state
+        select h.message, private.inbox_message_search_state(h.message, p_search, nd.pairs) as state
         from public.chat_history h
-        where n.name_state <> 2 and h.tenant_id = p_tenant_id and h.chat_id = p.id
+        where p.name_state <> 2 and h.tenant_id = p_tenant_id and h.chat_id = p.id
         union all
-        select h.message, private.inbox_message_search_state(h.message, p_search)
+        select h.message, private.inbox_message_search_state(h.message, p_search, nd.pairs)
         from public.chat_history h
-        where n.name_state <> 2 and sk.user_ids is not null and h.tenant_id = p_tenant_id
+        where p.name_state <> 2 and sk.user_ids is not null and h.tenant_id = p_tenant_id
           and h.chat_id is null and h.user_id = any (sk.user_ids)
       ) r
     ) m on true
-    where coalesce(p_search, '') <> ''
   ),
   listed as (
     select p.*, '[]'::jsonb as search from picked p
@@ -532,10 +554,12 @@ begin
 end
 $$;
 
-revoke all on function private.inbox_fold(text), private.inbox_search_state(text, text),
-  private.inbox_display_text(jsonb), private.inbox_message_search_state(jsonb, text) from public;
-grant execute on function private.inbox_fold(text), private.inbox_search_state(text, text),
-  private.inbox_display_text(jsonb), private.inbox_message_search_state(jsonb, text)
+revoke all on function private.inbox_fold(text), private.inbox_fold_pairs(text),
+  private.inbox_search_state(text, text), private.inbox_display_text(jsonb),
+  private.inbox_message_search_state(jsonb, text, text[]) from public;
+grant execute on function private.inbox_fold(text), private.inbox_fold_pairs(text),
+  private.inbox_search_state(text, text), private.inbox_display_text(jsonb),
+  private.inbox_message_search_state(jsonb, text, text[])
   to authenticated, service_role;
 
 do $$

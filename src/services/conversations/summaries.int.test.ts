@@ -33,6 +33,7 @@ beforeAll(async () => {
         emptyCustomerIds: true,
         cutoffTies: true,
         foldingTexts: true,
+        unreadWithoutChat: true,
       }),
     );
   }
