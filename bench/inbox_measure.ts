@@ -22,23 +22,33 @@ import {
 } from './measure_support';
 import { postgrestToSql } from './postgrest_sql';
 
-const SIZES = [10, 100, 1_000, 10_000];
+const SIZES = [10, 1_000, 10_000, 100_000];
 const ROWS_PER_CHAT = 20;
 const RUNS = 3;
+/** Above this many chats one run each, and the row path is left out (it takes minutes). */
+const LARGE = 10_000;
+/** The search's response is measured at this many chats, with these transcript lengths. */
+const SEARCH_CHATS = 300;
+const SEARCH_ROWS = [2, 60];
+/** Matches one transcript row of about a third of the chats, and no name. */
+const SEARCH_TEXT = 'Mensagem 1 do cliente 2';
 /** The hosted REST service's max-rows setting, which the devstack mirrors. */
 const MAX_ROWS = 1000;
 
 const recorder = new RequestRecorder();
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
 export async function seedCompany(
   stack: Stack,
   size: number,
+  rowsPerChat = ROWS_PER_CHAT,
 ): Promise<{ tenantId: string; email: string }> {
   const { rows } = await stack.db.query<{ tenant: string; admin: string }>(
     'select gen_random_uuid()::text as tenant, gen_random_uuid()::text as admin',
   );
   const { tenant, admin } = rows[0];
-  const email = `bench-admin-${size}@bench.example`;
+  const email = `bench-admin-${size}-${rowsPerChat}@bench.example`;
   await stack.db.query(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
        email_confirmed_at, confirmation_token, recovery_token, email_change_token_new,
@@ -81,9 +91,9 @@ export async function seedCompany(
          'timestamp', to_char((now() - (i * 100 - j) * interval '1 minute') at time zone 'UTC',
            'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
          'sender', case when j % 2 = 1 then 'cliente' else 'atendente' end)),
-       j > ${ROWS_PER_CHAT - 2}, case when j < ${ROWS_PER_CHAT - 1} then now() end,
+       j > ${rowsPerChat - 2}, case when j < ${rowsPerChat - 1} then now() end,
        now() - (i * 100 - j) * interval '1 minute', now() - (i * 100 - j) * interval '1 minute'
-     from generate_series(1, ${size}) i, generate_series(1, ${ROWS_PER_CHAT}) j`,
+     from generate_series(1, ${size}) i, generate_series(1, ${rowsPerChat}) j`,
   );
   await stack.db.query(
     `insert into public.atendimentos (chat_id, user_id, assigned_to, state, contexto, tenant_id,
@@ -134,6 +144,8 @@ async function sqlTime(stack: Stack, call: RecordedRequest, userId: string): Pro
 
 interface PathFigures {
   requests: number;
+  /** Response bytes of one load. */
+  bytes: number;
   longestUrl: number;
   wall: number;
   db: number;
@@ -148,6 +160,8 @@ async function measurePath(
   tenantId: string,
   userId: string,
   finished: boolean,
+  runs = RUNS,
+  search = '',
 ): Promise<PathFigures> {
   setSummariesEnabled(summaries);
   const walls: number[] = [];
@@ -155,16 +169,16 @@ async function measurePath(
   let listed = 0;
   let failure = '';
   try {
-    for (let run = 0; run < RUNS && failure === ''; run++) {
+    for (let run = 0; run < runs && failure === ''; run++) {
       ConversationListCache.invalidate(tenantId, userId);
       recorder.start();
       const started = performance.now();
       try {
         // a connection the server dropped after a refused request fails once
-        const list = await fetchConversations(finished).catch(async (error) => {
+        const list = await fetchConversations(finished, search).catch(async (error) => {
           if (run > 0 || !String(error).includes('ECONNRESET')) throw error;
           recorder.start();
-          return fetchConversations(finished);
+          return fetchConversations(finished, search);
         });
         listed = list.length;
         walls.push(performance.now() - started);
@@ -181,13 +195,14 @@ async function measurePath(
   }
   const ok = calls.filter((c) => c.status < 400);
   const dbTimes: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     let sum = 0;
     for (const call of ok) sum += await sqlTime(stack, call, userId);
     dbTimes.push(sum);
   }
   return {
     requests: calls.length,
+    bytes: calls.reduce((sum, c) => sum + Buffer.byteLength(c.body), 0),
     longestUrl: Math.max(...calls.map((c) => Buffer.byteLength(c.url))),
     wall: failure === '' ? median(walls) : Number.NaN,
     db: median(dbTimes),
@@ -217,7 +232,8 @@ async function requestsOf(work: () => Promise<unknown>): Promise<[number, number
 }
 
 export async function runInboxBench(options: InboxBenchOptions = {}): Promise<void> {
-  const sizes = SIZES.filter((size) => size <= (options.maxChats ?? Number.POSITIVE_INFINITY));
+  // 100,000 chats take many minutes to seed here: only with --max-chats 100000
+  const sizes = SIZES.filter((size) => size <= (options.maxChats ?? LARGE));
   const stack = await createDevstackClientForServices(WebSocket, {
     fetch: recorder.fetch,
     seed: false,
@@ -229,28 +245,35 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
     log(
       'inbox: one load (administrator) of the live inbox and of the finished cases, without the cache',
     );
-    log('  chats | path | requests | longest URL | wall | SQL | wall/SQL | listed');
+    log(
+      `  ${ROWS_PER_CHAT} transcript rows per chat; above ${LARGE} chats one run and no row path`,
+    );
+    log('  chats | path | requests | bytes | longest URL | wall | SQL | wall/SQL | listed');
     const idle: string[] = [];
     for (const size of sizes) {
       const { tenantId, email } = await seedCompany(stack, size);
       // A refused request (431) makes the server drop the kept-alive connection.
       const me = await signInAfterSeed(email, tenantId);
+      const large = size > LARGE;
       for (const [finished, summaries] of [
         [false, true],
         [false, false],
         [true, true],
         [true, false],
       ]) {
-        const f = await measurePath(stack, summaries, tenantId, me.userId, finished);
+        if (large && !summaries) continue;
+        const runs = large || (size === LARGE && !summaries) ? 1 : RUNS;
+        const f = await measurePath(stack, summaries, tenantId, me.userId, finished, runs);
         const path = `${finished ? 'finished' : 'live'} ${summaries ? 'summary' : 'rows'}`;
         log(
-          `  ${size} | ${path} | ${f.requests} | ${f.longestUrl} B | ` +
+          `  ${size} | ${path} | ${f.requests} | ${kib(f.bytes)} | ${f.longestUrl} B | ` +
             (f.failure === ''
               ? `${fmt(f.wall)} | ${fmt(f.db)} | ${(f.wall / f.db).toFixed(2)} | ${f.listed}`
               : `FAILED: ${f.failure} | ${fmt(f.db)} | - | -`),
         );
         if (!summaries) log(`      rows path by table: ${f.byTable}`);
       }
+      if (large) continue;
       const { rows } = await stack.db.query<{ id: string }>(
         'select id::text from public.chats where tenant_id = $1 limit 1',
         [tenantId],
@@ -277,6 +300,27 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
     }
     log('idle requests per minute (2-second refreshes): chats | open chat | administrator home');
     for (const line of idle) log(line);
+    log(`inbox search "${SEARCH_TEXT}" (administrator) at ${SEARCH_CHATS} chats`);
+    log('  rows per chat | path | requests | bytes | wall | SQL | listed');
+    for (const rowsPerChat of SEARCH_ROWS) {
+      const { tenantId, email } = await seedCompany(stack, SEARCH_CHATS, rowsPerChat);
+      const me = await signInAfterSeed(email, tenantId);
+      for (const summaries of [true, false]) {
+        const f = await measurePath(
+          stack,
+          summaries,
+          tenantId,
+          me.userId,
+          false,
+          RUNS,
+          SEARCH_TEXT,
+        );
+        log(
+          `  ${rowsPerChat} | ${summaries ? 'summary' : 'rows'} | ${f.requests} | ${kib(f.bytes)} | ` +
+            `${fmt(f.wall)} | ${fmt(f.db)} | ${f.listed}`,
+        );
+      }
+    }
   } finally {
     console.log = log;
     await stack.stop();

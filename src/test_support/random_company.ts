@@ -68,12 +68,38 @@ function closeTime(r: Random, base: number, spreadMs: number): string {
 
 const WORDS = ['pedido', 'entrega', 'boleto', 'Pão', 'troca', 'ÁGUA', 'obrigado'];
 const NAMES = ['Maria Silva', 'João Pão', null, '', '  ', 'Ana  '];
+/** Letters that JavaScript and SQL lower-case differently, and others around them. */
+const FOLDING_WORDS = [
+  'İSTANBUL',
+  'Straße',
+  'STRAẞE',
+  'ΟΔΥΣΣΕΥΣ',
+  'σοφίας',
+  '\u212Aelvin',
+  '\u212Bngström',
+  'ŸVES',
+  'Café 😀',
+  'ČESKÝ',
+];
+const FOLDING_NAMES = ['İpek Σοφίας', 'JOSÉ STRAẞE', '\u212Aátia', 'Ÿara 😀'];
 const STATES = ['em_atendimento', 'finalizado', ' Finalizado ', 'aguardando', 'closed', null];
 const SENDERS = ['cliente', 'Cliente ', 'atendente', 'sistema', 'CUSTOMER', 'agent'];
 const SECTORS = ['Suporte', 'Vendas', 'pós-venda', 'Financeiro'];
 
-function transcript(r: Random, phone: string): unknown {
-  const text = () => `${r.pick(WORDS)} ${r.int(100)}`;
+function transcript(r: Random, phone: string, folding: boolean): unknown {
+  const text = () => `${r.pick(folding && r.chance(0.4) ? FOLDING_WORDS : WORDS)} ${r.int(100)}`;
+  if (folding && r.chance(0.15)) {
+    // values the database reads otherwise than the app: numbers shown as text, escapes
+    return r.pick<unknown>([
+      { text: 12.5, timestamp: time(r) },
+      [{ text: 1e21 }],
+      7.25,
+      '[{"text": "p\\u00e9dido \\u212Aelvin"}]',
+      `[${JSON.stringify(text())}, "a\\u0000b"]`,
+      `{"text": "${text()}", "timestamp": 1e999999}`,
+      '[1e999999, "ÁGUA 3"]',
+    ]);
+  }
   const entry = () => ({
     text: r.chance(0.1) ? '  ' : text(),
     timestamp: r.chance(0.2) ? '' : time(r),
@@ -154,6 +180,19 @@ export interface RandomCompanyOptions {
   extraMembers?: number;
   /** The first `chats` chats get `rows` more transcript rows, close together in time. */
   longTranscripts?: { chats: number; rows: number };
+  /** Some chats with an empty customer id, and transcript rows with a blank one. */
+  emptyCustomerIds?: boolean;
+  /** Transcript rows in the same millisecond as a finished case's cut-off. */
+  cutoffTies?: boolean;
+  /** Names and texts with letters that JavaScript and SQL lower-case differently. */
+  foldingTexts?: boolean;
+  /** Unread customer rows without a chat, under the customer id of one or more chats. */
+  unreadWithoutChat?: boolean;
+}
+
+/** The same millisecond as `text` (a time of `time()`), another microsecond. */
+function sameMillisecond(r: Random, text: string): string {
+  return `${text.slice(0, 23)}${String(r.int(1000)).padStart(3, '0')}Z`;
 }
 
 /** A company with `chats` chats, four members (plus any extra ones) and four sectors. */
@@ -218,14 +257,14 @@ export async function createRandomCompany(
   const snapshots: Record<string, unknown>[] = [];
   for (let i = 0; i < options.chats; i++) {
     const id = uuid(r);
-    const phone = r.pick(phones);
+    const phone = options.emptyCustomerIds && r.chance(0.15) ? '' : r.pick(phones);
     const trimmed = phone.trim();
     chats.push({
       id,
       tenant_id: tenantId,
       user_id: phone,
       whatsapp_number: r.chance(0.1) ? '' : '5511940009999',
-      customer_name: r.pick(NAMES),
+      customer_name: options.foldingTexts && r.chance(0.3) ? r.pick(FOLDING_NAMES) : r.pick(NAMES),
       customer_phone: r.chance(0.5) ? null : trimmed,
       status: r.pick(STATES),
       assigned_to: assignee(),
@@ -233,19 +272,21 @@ export async function createRandomCompany(
       updated_at: time(r),
     });
     const rowIds: string[] = [];
-    for (let j = r.int(6); j > 0; j--) {
+    const rowCount = phone === '' && r.chance(0.5) ? 0 : r.int(6);
+    for (let j = rowCount; j > 0; j--) {
       const rowId = uuid(r);
       rowIds.push(rowId);
       const created = time(r);
+      const blankCustomer = options.emptyCustomerIds && r.chance(0.15);
       history.push({
         id: rowId,
         chat_id: r.chance(0.1) ? null : id,
         tenant_id: tenantId,
-        user_id: r.chance(0.8) ? phone : trimmed,
+        user_id: blankCustomer ? r.pick(['', '  ']) : r.chance(0.8) ? phone : trimmed,
         sender_id: r.chance(0.5) ? trimmed : null,
         sender_type: r.pick(SENDERS),
         is_from_customer: r.chance(0.5),
-        message: transcript(r, trimmed),
+        message: transcript(r, trimmed, options.foldingTexts === true),
         active: r.chance(0.5),
         read_at: r.chance(0.5) ? null : time(r),
         created_at: created,
@@ -270,13 +311,28 @@ export async function createRandomCompany(
           sender_id: r.chance(0.5) ? trimmed : null,
           sender_type: r.pick(SENDERS),
           is_from_customer: r.chance(0.5),
-          message: transcript(r, trimmed),
+          message: transcript(r, trimmed, options.foldingTexts === true),
           active: r.chance(activeShare),
           read_at: r.chance(0.5) ? null : time(r),
           created_at: created,
           updated_at: r.chance(0.4) ? created : closeTime(r, createdMs + 2, 3),
         });
       }
+    }
+    if (options.unreadWithoutChat && r.chance(0.3)) {
+      const created = time(r);
+      history.push({
+        id: uuid(r),
+        chat_id: null,
+        tenant_id: tenantId,
+        user_id: trimmed,
+        sender_type: r.pick(['cliente', 'Cliente ']),
+        message: transcript(r, trimmed, options.foldingTexts === true),
+        active: r.chance(0.5),
+        read_at: null,
+        created_at: created,
+        updated_at: created,
+      });
     }
     for (let j = r.int(4); j > 0; j--) {
       cases.push({
@@ -305,11 +361,30 @@ export async function createRandomCompany(
       });
     }
     for (let j = r.chance(0.5) ? 1 + r.int(2) : 0; j > 0; j--) {
+      const snapshotId = uuid(r);
+      const state = r.pick(['finalizado', 'Finalizado', 'closed']);
+      const finalizedAt = r.chance(0.1) ? null : time(r);
+      if (options.cutoffTies && finalizedAt !== null && r.chance(0.7)) {
+        // a row in the cut-off's millisecond, before or after it by microseconds
+        const created = sameMillisecond(r, finalizedAt);
+        history.push({
+          id: uuid(r),
+          chat_id: id,
+          tenant_id: tenantId,
+          user_id: phone,
+          sender_type: r.pick(SENDERS),
+          message: transcript(r, trimmed, options.foldingTexts === true),
+          active: r.chance(0.5),
+          read_at: null,
+          created_at: created,
+          updated_at: created,
+        });
+      }
       snapshots.push({
-        id: uuid(r),
+        id: snapshotId,
         chat_id: id,
-        state: r.pick(['finalizado', 'Finalizado', 'closed']),
-        finalized_at: r.chance(0.1) ? null : time(r),
+        state,
+        finalized_at: finalizedAt,
         last_interaction: r.chance(0.3) ? null : time(r),
         chat_history_id: rowIds.length > 0 && r.chance(0.3) ? r.pick(rowIds) : null,
         assigned_to: assignee(),
@@ -349,7 +424,31 @@ export async function createRandomCompany(
     members,
     chatIds: chats.map((c) => c.id as string),
     longChatIds: chats.slice(0, options.longTranscripts?.chats ?? 0).map((c) => c.id as string),
-    words: ['maria', 'pão', 'água', 'pedido 1', '  entrega ', 'zzz'],
+    words: [
+      'maria',
+      'pão',
+      'água',
+      'pedido 1',
+      '  entrega ',
+      'zzz',
+      ...(options.foldingTexts
+        ? [
+            'İstanbul',
+            'istanbul',
+            'STRASSE',
+            'ẞe',
+            'Σσ',
+            'ΟΔΥΣΣΕΥΣ',
+            'kelvin',
+            'å',
+            'ÿ',
+            '😀',
+            'é',
+            '12.5',
+            'e+21',
+          ]
+        : []),
+    ],
   };
 }
 

@@ -10,10 +10,8 @@
 
 drop function if exists public.chat_thread_summary(uuid, text, text);
 
--- A chat's active rows, newest first: the refresh finds the shown row without reading the
--- chat's history (a long transcript is mostly inactive rows, which the planner can't know).
-create index if not exists chat_history_active_thread_idx
-  on public.chat_history (tenant_id, chat_id, created_at desc) where active;
+-- The refresh finds a chat's shown row through chat_history_tenant_chat_active_idx (the chat's
+-- active rows, newest first), without reading the chat's history.
 
 create function public.chat_thread_summary(
   p_tenant_id uuid,

@@ -277,7 +277,8 @@ describe('permission checks', () => {
          and not coalesce(exists (select 1 from unnest(p.proconfig) c where c like 'search_path=%'), false)`,
     );
     expect(definers.rows).toEqual([]);
-    // of the internal functions, signed-in users execute only the policy helpers
+    // of the internal functions, signed-in users execute only the policy helpers and the text
+    // rules that the caller-rights summaries apply
     const internal = await db.query<{ name: string }>(
       `select p.proname as name from pg_proc p
        where p.pronamespace = 'private'::regnamespace
@@ -286,6 +287,11 @@ describe('permission checks', () => {
     expect(internal.rows.map((r) => r.name)).toEqual([
       'admin_tenant_ids',
       'administered_user_ids',
+      'inbox_display_text',
+      'inbox_fold',
+      'inbox_fold_pairs',
+      'inbox_message_search_state',
+      'inbox_search_state',
       'is_super_admin',
       'is_super_admin_role',
       'js_trim',

@@ -26,7 +26,16 @@ beforeAll(async () => {
   });
   const r = randomSource(20261226);
   for (let i = 0; i < 3; i++) {
-    companies.push(await createRandomCompany(stack, r, { chats: 30, label: `c${i}` }));
+    companies.push(
+      await createRandomCompany(stack, r, {
+        chats: 30,
+        label: `c${i}`,
+        emptyCustomerIds: true,
+        cutoffTies: true,
+        foldingTexts: true,
+        unreadWithoutChat: true,
+      }),
+    );
   }
 });
 
@@ -84,7 +93,7 @@ describe('inbox summaries equal the row-by-row assembly', () => {
     }
     // the fixture must exercise both lists
     expect(compared).toBeGreaterThan(100);
-  });
+  }, 240_000);
 
   it("for every member, each chat's messages and each finished case's messages", async () => {
     const { rows: snapshots } = await stack.db.query<{

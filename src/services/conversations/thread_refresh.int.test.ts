@@ -251,14 +251,20 @@ describe('the open chat refresh', () => {
       (change) => events.push(`chats ${change.eventType}`),
     );
     try {
-      // an unused row: the digest alone would hold
-      await stack.db.query(
-        `update public.chat_history set read_at = now() where chat_id = $1 and created_at = $2`,
-        [chatId, T(10)],
+      // an unused row: the digest alone would hold. The channel may still be joining, so the
+      // change is made again until one reaches it.
+      await vi.waitFor(
+        async () => {
+          await stack.db.query(
+            `update public.chat_history set read_at = clock_timestamp()
+             where chat_id = $1 and created_at = $2`,
+            [chatId, T(10)],
+          );
+          await stack.flushRealtime();
+          expect(events).toContain('chat_history UPDATE');
+        },
+        { timeout: 10_000, interval: 500 },
       );
-      await vi.waitFor(() => expect(events).toContain('chat_history UPDATE'), {
-        timeout: 10_000,
-      });
       const next = await refresh(viewer, chatId);
       expect(JSON.parse(next.calls[0].request)).not.toHaveProperty('p_known');
       expect(answerOf(next.calls).rows).toHaveLength(1);

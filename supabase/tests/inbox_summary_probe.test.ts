@@ -1,0 +1,61 @@
+// The inbox's one-chat scope and its search: another company's people get nothing of a chat,
+// the anonymous role is refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../devstack/db/database';
+import {
+  ANA,
+  asAnon,
+  asUser,
+  CARLA,
+  CLINICA,
+  CLINICA_ADMIN,
+  PADARIA,
+  PADARIA_ADMIN,
+  rpc,
+  seededDatabase,
+  sid,
+  sqlState,
+} from './db';
+
+let db: Database;
+beforeAll(async () => {
+  db = await seededDatabase();
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+const CHAT = sid(31);
+const reads: [label: string, name: string, args: Record<string, unknown>][] = [
+  ['one chat', 'inbox_scope_chats', { p_tenant_id: PADARIA, p_conversation_id: CHAT }],
+  ['one customer', 'inbox_scope_chats', { p_tenant_id: PADARIA, p_conversation_id: null }],
+  ['a search', 'inbox_live_summary', { p_tenant_id: PADARIA, p_search: 'joão' }],
+];
+
+describe('the inbox scope of one chat and the search', () => {
+  it.each(reads)('%s reaches the chat for its own company', async (_label, name, args) => {
+    for (const uid of [PADARIA_ADMIN, ANA]) {
+      const own = await asUser(db, uid, (q) => rpc(q, name, args));
+      expect(JSON.stringify(own)).toContain(CHAT);
+    }
+  });
+
+  it.each(reads)('%s gives another company’s people nothing', async (_label, name, args) => {
+    const asked: [string, Record<string, unknown>][] = [
+      [CLINICA_ADMIN, args],
+      [CARLA, args],
+      // their own company with this company's chat
+      [CARLA, { ...args, p_tenant_id: CLINICA }],
+      [CLINICA_ADMIN, { ...args, p_tenant_id: CLINICA }],
+    ];
+    for (const [uid, a] of asked) {
+      const got = JSON.stringify(await asUser(db, uid, (q) => rpc(q, name, a)));
+      expect(got).not.toContain(CHAT);
+      expect(got).not.toContain(PADARIA);
+    }
+  });
+
+  it.each(reads)('%s is refused to the anonymous role', async (_label, name, args) => {
+    expect(await sqlState(asAnon(db, (q) => rpc(q, name, args)))).toBe('42501');
+  });
+});
