@@ -24,19 +24,22 @@ set search_path = ''
 as $$
   with newest as (
     select distinct on ((f.atendimento_id is null), coalesce(f.atendimento_id, f.chat_id, f.id))
-      lower(private.js_trim(coalesce(f.status, ''))) as status
+      f.status
     from public.fila_atendimento f
     where f.tenant_id = p_tenant_id
     order by (f.atendimento_id is null), coalesce(f.atendimento_id, f.chat_id, f.id),
       f.updated_at desc, f.entered_at desc, f.id
+  ),
+  classified as (
+    select lower(private.js_trim(coalesce(n.status, ''))) as status from newest n
   )
   select jsonb_build_object(
-    'open_count', count(*) filter (where n.status = 'em_atendimento'),
-    'pending_count', count(*) filter (where n.status = 'aguardando'),
+    'open_count', count(*) filter (where c.status = 'em_atendimento'),
+    'pending_count', count(*) filter (where c.status = 'aguardando'),
     'finalized_count', (select count(*) from public.atendimentos_finalizados a
                         where a.tenant_id = p_tenant_id)
   )
-  from newest n
+  from classified c
 $$;
 
 -- The sector card's window: the company's sectors (by id) and the window's snapshots counted
