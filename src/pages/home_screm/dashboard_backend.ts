@@ -1,5 +1,6 @@
-// The dashboard's backend reads. Reads without a limit go through the paging helper, so rows
-// past the backend's row cap are counted too.
+// The dashboard's backend reads: one procedure call for the counters and one per card window.
+// Without those procedures the rows themselves are read; reads without a limit go through the
+// paging helper, so rows past the backend's row cap are counted too.
 import { FilaAtendimentoTable } from '../../backend/supabase/database/database';
 import { SupaForm } from '../../backend/supabase/supa_form';
 import { orderKey, queryTableRows, readAllRows } from '../../services/conversations/batched_reads';
