@@ -224,6 +224,10 @@ describe('permission checks', () => {
     const summaries = [
       'admin_chat_status_counts',
       'chat_thread_summary',
+      'console_tenant_counts',
+      'dashboard_attendant_flow',
+      'dashboard_counts',
+      'dashboard_sector_flow',
       'inbox_finished_summary',
       'inbox_live_summary',
       'inbox_scope_chats',
