@@ -17,10 +17,14 @@ create index if not exists fila_atendimento_service_newest_idx
   include (status);
 
 -- Services waiting and in progress (by their newest queue entry), and finished snapshots.
+-- The newest entries are read in the order of the index above: with row-level security in the
+-- plan, the planner would otherwise sort the company's whole queue history (spilling to disk
+-- at 100,000 entries), which takes about twice as long.
 create or replace function public.dashboard_counts(p_tenant_id uuid)
 returns jsonb
 language sql stable
 set search_path = ''
+set enable_sort = off
 as $$
   with newest as (
     select distinct on ((f.atendimento_id is null), coalesce(f.atendimento_id, f.chat_id, f.id))
