@@ -255,26 +255,28 @@ export function buildConsoleData(raw: ConsoleRawData): ConsoleData {
     if (!_isFinalizedStatus(_asString(chat.status).trim())) openChatCounts.add(tenantId);
   }
 
-  const counted = new Map<string, TenantCounts>();
-  for (const c of raw.tenantCounts ?? []) counted.set(c.tenant_id, c);
-  const countersOf = (id: string): number[] => {
-    if (raw.tenantCounts) {
-      const c = counted.get(id);
-      return c
-        ? [
-            c.user_count,
-            c.admin_count,
-            c.sector_count,
-            c.bot_count,
-            c.chat_count,
-            c.open_chat_count,
-          ]
-        : [0, 0, 0, 0, 0, 0];
-    }
-    return [userCounts, adminCounts, sectorCounts, botCounts, chatCounts, openChatCounts].map(
-      (counter) => counter.of(id),
-    );
-  };
+  // Each company's counters: the backend's when it sent them, else those counted above.
+  const counted = new Map((raw.tenantCounts ?? []).map((c) => [c.tenant_id, c]));
+  const countersOf = (id: string): TenantCounts =>
+    raw.tenantCounts
+      ? (counted.get(id) ?? {
+          tenant_id: id,
+          user_count: 0,
+          admin_count: 0,
+          sector_count: 0,
+          bot_count: 0,
+          chat_count: 0,
+          open_chat_count: 0,
+        })
+      : {
+          tenant_id: id,
+          user_count: userCounts.of(id),
+          admin_count: adminCounts.of(id),
+          sector_count: sectorCounts.of(id),
+          bot_count: botCounts.of(id),
+          chat_count: chatCounts.of(id),
+          open_chat_count: openChatCounts.of(id),
+        };
 
   const companyNames = new Map<string, string>();
   const tenants: TenantOverview[] = [];
@@ -282,19 +284,19 @@ export function buildConsoleData(raw: ConsoleRawData): ConsoleData {
     const id = _asString(row.data.id);
     const name = row.name;
     companyNames.set(id, name);
-    const [users, admins, sectorCount, botCount, chatCount, openChatCount] = countersOf(id);
+    const c = countersOf(id);
     tenants.push(
       new TenantOverview(
         id,
         name,
         (row.cnpj ?? '').trim(),
         row.whatsappNumbers,
-        users,
-        admins,
-        sectorCount,
-        botCount,
-        chatCount,
-        openChatCount,
+        c.user_count,
+        c.admin_count,
+        c.sector_count,
+        c.bot_count,
+        c.chat_count,
+        c.open_chat_count,
         optionalTime(row, 'created_at'),
         row.logoUrl,
       ),
