@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SupaForm } from '../../backend/supabase/supa_form';
-import { setSummariesEnabled } from '../../services/conversations/summaries';
+import {
+  resetSummaryAvailability,
+  setSummariesEnabled,
+} from '../../services/conversations/summaries';
 import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
 import {
   addQueueHistory,
@@ -146,5 +149,35 @@ describe('the dashboard from its procedures equals the row-by-row counting', () 
        ) t`,
     );
     expect(rows[0].n).toBeGreaterThan(5);
+  });
+});
+
+describe('without the procedures', () => {
+  it('the tab counts row by row, says so once per procedure, and shows the same', async () => {
+    const company = companies[0];
+    const admin = company.members.find((m) => m.role === 'admin');
+    if (!admin) throw new Error('fixture without an admin');
+    const viewer = await signInForServices(admin.email, company.tenantId);
+    const before = await dashboardAs(viewer, true);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await stack.db.exec(`drop function public.dashboard_counts(uuid);
+      drop function public.dashboard_sector_flow(uuid, timestamptz, timestamptz);
+      drop function public.dashboard_attendant_flow(uuid, timestamptz, timestamptz)`);
+    await stack.reloadSchema();
+    try {
+      const after = await dashboardAs(viewer, true);
+      expect(after.metrics).toEqual(before.metrics);
+      expect(after.cards).toEqual(before.cards);
+      expect(after.tableReads.length).toBeGreaterThan(0);
+      expect(
+        log.mock.calls.map(([line]) => line).filter((l) => String(l).includes('[perf]')),
+      ).toEqual([
+        '[perf] dashboard_counts is not on the backend; reading row by row',
+        '[perf] dashboard_attendant_flow is not on the backend; reading row by row',
+        '[perf] dashboard_sector_flow is not on the backend; reading row by row',
+      ]);
+    } finally {
+      resetSummaryAvailability();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SupaForm } from '../../backend/supabase/supa_form';
+import { resetSummaryAvailability } from '../../services/conversations/summaries';
 import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
 import {
   addConsoleVariety,
@@ -58,5 +59,22 @@ describe("the console's counters", () => {
       expect(tenants.some((t) => t[field] > 1)).toBe(true);
     }
     expect(tenants.some((t) => t.chatCount > t.openChatCount + 5)).toBe(true);
+  });
+});
+
+describe('without the procedure', () => {
+  it('the console counts every chat, and says so once', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await stack.db.exec('drop function public.console_tenant_counts()');
+    await stack.reloadSchema();
+    try {
+      for (let i = 0; i < 2; i++)
+        expect(await supabaseConsoleBackend.readTenantCounts()).toBeUndefined();
+      expect(log.mock.calls).toEqual([
+        ['[perf] console_tenant_counts is not on the backend; reading row by row'],
+      ]);
+    } finally {
+      resetSummaryAvailability();
+    }
   });
 });
