@@ -1,4 +1,5 @@
-// Benchmark of the administrator dashboard at 1,000 and 100,000 queue entries and snapshots.
+// Benchmark of the administrator dashboard at 10 to 100,000 queue entries and snapshots, through
+// the counting procedures and row by row.
 // Runs standalone (`npx tsx bench/dashboard.bench.ts [--max-rows N]`) or when imported by
 // bench/run.ts; `--max-rows` skips the larger sizes.
 import { positiveIntFlag, runWhenInvoked, withViteModule } from './vite_loader';

@@ -1,6 +1,7 @@
 // The dashboard benchmark itself; bench/dashboard.bench.ts loads it with the app's build settings.
 import WebSocket from 'ws';
 import { DashboardState } from '../src/pages/home_screm/dashboard_state';
+import { setSummariesEnabled } from '../src/services/conversations/summaries';
 import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
 import {
   asUser,
@@ -15,7 +16,7 @@ import {
 } from './measure_support';
 import { postgrestToSql } from './postgrest_sql';
 
-const SIZES = [1_000, 100_000];
+const SIZES = [10, 1_000, 10_000, 100_000];
 const RUNS = 3;
 const ATTENDANTS = 9;
 const SECTORS = ['Suporte', 'Vendas', 'Financeiro', 'Recepção', 'Pós-venda'];
@@ -67,17 +68,19 @@ async function seedCompany(stack: Stack, size: number) {
     SECTORS,
     tenant,
   ]);
+  const chats = Math.max(1, Math.ceil(size / 5));
   await q(
     `insert into public.chats (id, tenant_id, user_id, whatsapp_number, status, created_at, updated_at)
-     values (md5($1 || ':chat')::uuid, $1::uuid, '5511900000000@c.us', '5511940009999',
-       'finalizado', now() - interval '1 year', now())`,
+     select md5($1 || ':chat:' || c)::uuid, $1::uuid, '55119' || c || '@c.us', '5511940009999',
+       'finalizado', now() - interval '1 year', now()
+     from generate_series(0, ${chats - 1}) c`,
     [tenant],
   );
-  // A service of two entries for every two queue rows; statuses and ages spread out.
+  // About five entries per chat (its service's history); statuses and ages spread out.
   await q(
     `insert into public.fila_atendimento (chat_id, user_id, atendimento_id, status, tenant_id,
        entered_at, updated_at)
-     select null, '55119' || i || '@c.us', null,
+     select md5($1 || ':chat:' || (i % ${chats}))::uuid, '55119' || (i % ${chats}) || '@c.us', null,
        (array['aguardando', 'em_atendimento', 'finalizado'])[1 + i % 3], $1::uuid,
        now() - i * interval '1 minute', now() - i * interval '30 seconds'
      from generate_series(1, ${size}) i`,
@@ -87,7 +90,7 @@ async function seedCompany(stack: Stack, size: number) {
   await q(
     `insert into public.atendimentos_finalizados (chat_id, state, finalized_at, assigned_to,
        contexto, tenant_id, created_at)
-     select md5($1 || ':chat')::uuid, 'finalizado',
+     select md5($1 || ':chat:0')::uuid, 'finalizado',
        now() - (i::double precision / ${size}) * interval '365 days',
        md5($1 || ':member:' || (1 + i % ${ATTENDANTS}))::uuid,
        ($2::text[])[1 + i % ${SECTORS.length}], $1::uuid, now() - interval '1 year'
@@ -131,6 +134,76 @@ export interface DashboardBenchOptions {
   maxRows?: number;
 }
 
+interface PathFigures {
+  requests: number;
+  bytes: number;
+  wall: number;
+  counterWall: number;
+  counterRequests: number;
+  db: number;
+  shown: string;
+  byTable: string;
+}
+
+async function measurePath(
+  stack: Stack,
+  summaries: boolean,
+  seeded: { tenantId: string; adminId: string },
+  userId: string,
+): Promise<PathFigures> {
+  const { tenantId, adminId } = seeded;
+  setSummariesEnabled(summaries);
+  const walls: number[] = [];
+  const counterWalls: number[] = [];
+  let calls: RecordedRequest[] = [];
+  let counterRequests = 0;
+  let shown = '';
+  const messages: string[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const state = new DashboardState({
+        isMounted: () => true,
+        currentUserUid: () => userId,
+        requireTenantId: async () => tenantId,
+        activeTenantId: () => tenantId,
+        showMessage: (text) => messages.push(text),
+        redraw: () => {},
+        log: () => {},
+      });
+      recorder.start();
+      const started = performance.now();
+      await state.loadDashboardMetrics();
+      counterWalls.push(performance.now() - started);
+      counterRequests = recorder.recorded.length;
+      await Promise.all([state.attendantFlowCard?.reload(), state.sectorFlowCard?.reload()]);
+      walls.push(performance.now() - started);
+      calls = recorder.stop();
+      const m = state.dashboardMetrics;
+      shown = m
+        ? `${m.pendingCount}/${m.openCount}/${m.finalizedCount}; week ` +
+          `${state.attendantFlowCard?.items.reduce((s, i) => s + i.count, 0)}/` +
+          `${state.sectorFlowCard?.items.reduce((s, i) => s + i.count, 0)}`
+        : `no counters${messages.length ? ` (${messages.join('; ')})` : ''}`;
+    }
+  } finally {
+    setSummariesEnabled(true);
+  }
+  const dbTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) dbTimes.push(await sqlTime(stack, calls, adminId));
+  return {
+    requests: calls.length,
+    bytes: calls.reduce((sum, c) => sum + Buffer.byteLength(c.body), 0),
+    wall: median(walls),
+    counterWall: median(counterWalls),
+    counterRequests,
+    db: median(dbTimes),
+    shown,
+    byTable: perTable(calls),
+  };
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
 export async function runDashboardBench(options: DashboardBenchOptions = {}): Promise<void> {
   const sizes = SIZES.filter((size) => size <= (options.maxRows ?? Number.POSITIVE_INFINITY));
   const stack = await createDevstackClientForServices(WebSocket, {
@@ -143,54 +216,20 @@ export async function runDashboardBench(options: DashboardBenchOptions = {}): Pr
     log(
       'dashboard: one Dashboard-tab load (counters, then both flow cards on the current week), as the administrator',
     );
+    log(
+      '  queue entries (and snapshots) | path | requests (counters) | bytes | wall (counters) | SQL | shown pending/open/finished; week top attendants/sectors',
+    );
     for (const size of sizes) {
-      const seeded = performance.now();
-      const { tenantId, email, adminId } = await seedCompany(stack, size);
-      const seedMs = performance.now() - seeded;
-      const me = await signInAfterSeed(email, tenantId);
-      const walls: number[] = [];
-      const metricWalls: number[] = [];
-      let calls: RecordedRequest[] = [];
-      let summary = '';
-      const messages: string[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const state = new DashboardState({
-          isMounted: () => true,
-          currentUserUid: () => me.userId,
-          requireTenantId: async () => tenantId,
-          activeTenantId: () => tenantId,
-          showMessage: (text) => messages.push(text),
-          redraw: () => {},
-          log: () => {},
-        });
-        recorder.start();
-        const started = performance.now();
-        await state.loadDashboardMetrics();
-        metricWalls.push(performance.now() - started);
-        await Promise.all([state.attendantFlowCard?.reload(), state.sectorFlowCard?.reload()]);
-        walls.push(performance.now() - started);
-        calls = recorder.stop();
-        const m = state.dashboardMetrics;
-        summary = m
-          ? `pending ${m.pendingCount}, open ${m.openCount}, finished ${m.finalizedCount}; ` +
-            `week: ${state.attendantFlowCard?.items.reduce((s, i) => s + i.count, 0)} by the top attendants, ` +
-            `${state.sectorFlowCard?.items.reduce((s, i) => s + i.count, 0)} in sectors`
-          : 'no counters';
+      const seeded = await seedCompany(stack, size);
+      const me = await signInAfterSeed(seeded.email, seeded.tenantId);
+      for (const summaries of [true, false]) {
+        const f = await measurePath(stack, summaries, seeded, me.userId);
+        log(
+          `  ${size} | ${summaries ? 'summary' : 'rows'} | ${f.requests} (${f.counterRequests}) | ` +
+            `${kib(f.bytes)} | ${fmt(f.wall)} (${fmt(f.counterWall)}) | ${fmt(f.db)} | ${f.shown}`,
+        );
+        log(`      by table: ${f.byTable}`);
       }
-      const dbTimes: number[] = [];
-      for (let run = 0; run < RUNS; run++) dbTimes.push(await sqlTime(stack, calls, adminId));
-      const wall = median(walls);
-      const db = median(dbTimes);
-      log(
-        [
-          `  ${size} queue entries and ${size} snapshots (seeded in ${fmt(seedMs)}):`,
-          `    backend requests per load: ${calls.length}${messages.length ? ` (messages: ${messages.join('; ')})` : ''}`,
-          `    shown: ${summary}`,
-          `    load wall time: ${fmt(wall)} (median of ${RUNS}; the counters alone ${fmt(median(metricWalls))})`,
-          `    the same ${calls.length} queries run directly on the database: ${fmt(db)}; wall/db ratio ${(wall / db).toFixed(1)}`,
-          `    requests by table: ${perTable(calls)}`,
-        ].join('\n'),
-      );
     }
   } finally {
     console.log = log;

@@ -521,3 +521,170 @@ async function addExtraMembers(
   await insertRows(stack, 'chats', chats);
   return { members, chats };
 }
+
+/** Queue statuses as they come: loose spacing and case, and statuses that count for neither. */
+const QUEUE_STATUSES = [
+  'aguardando',
+  ' AGUARDANDO\t',
+  '\u00a0em_atendimento',
+  'Em_Atendimento\n',
+  '\u3000aguardando\u2029',
+  'em atendimento',
+  'finalizado',
+  'transferido',
+  '',
+  null,
+];
+
+/**
+ * A time from a few instants, in forms that tie exactly or share a millisecond: whole, and with
+ * 999 microseconds past it.
+ */
+function tiedTime(r: Random): string {
+  const d = new Date(BASE - r.int(2) * 60_000 - r.int(2));
+  const micros = r.pick(['000', '000', '999']);
+  return `${d.toISOString().slice(0, 23)}${micros}Z`;
+}
+
+/**
+ * Adds up to `perChat` queue entries to each chat of the company: by case (the chat's own or
+ * another), by chat, or by their own id, with tied and same-millisecond times (twins that tie
+ * exactly) and statuses in loose forms.
+ */
+export async function addQueueHistory(
+  stack: Stack,
+  r: Random,
+  company: RandomCompany,
+  options: { perChat: number },
+): Promise<void> {
+  const { rows: chats } = await stack.db.query<{ id: string; user_id: string }>(
+    'select id::text, user_id from public.chats where tenant_id = $1 order by id',
+    [company.tenantId],
+  );
+  const { rows: cases } = await stack.db.query<{ id: string; chat_id: string | null }>(
+    'select id::text, chat_id::text from public.atendimentos where tenant_id = $1 order by id',
+    [company.tenantId],
+  );
+  const queue: Record<string, unknown>[] = [];
+  for (const chat of chats) {
+    const own = cases.filter((c) => c.chat_id === chat.id);
+    for (let j = r.int(options.perChat + 1); j > 0; j--) {
+      const last = queue.at(-1);
+      if (last && last.user_id === chat.user_id && r.chance(0.35)) {
+        // a twin of the entry before: same service and times, another status
+        queue.push({ ...last, id: uuid(r), status: r.pick(QUEUE_STATUSES) });
+        continue;
+      }
+      const byCase =
+        own.length > 0 && r.chance(0.4)
+          ? r.pick(own).id
+          : cases.length > 0 && r.chance(0.05)
+            ? r.pick(cases).id
+            : null;
+      const updated = tiedTime(r);
+      queue.push({
+        id: uuid(r),
+        chat_id: r.chance(0.15) ? null : chat.id,
+        user_id: chat.user_id,
+        atendimento_id: byCase,
+        status: r.pick(QUEUE_STATUSES),
+        tenant_id: company.tenantId,
+        entered_at: r.chance(0.6) ? updated : tiedTime(r),
+        updated_at: updated,
+      });
+    }
+  }
+  await insertRows(stack, 'fila_atendimento', queue);
+}
+
+/** 20 December 2026, a Sunday: its day, its week (from Monday the 14th) and its month. */
+const DAY = Date.UTC(2026, 11, 20);
+
+/**
+ * Adds `count` finished services around the bounds of the day, week and month of 20 December
+ * 2026 (on them, a microsecond before, half a millisecond after), in loose sector contexts,
+ * by members, by no one and by a stranger.
+ */
+export async function addSnapshotsNearBounds(
+  stack: Stack,
+  r: Random,
+  company: RandomCompany,
+  options: { count: number },
+): Promise<void> {
+  const bounds = [DAY, DAY + 86_400_000, DAY - 6 * 86_400_000, Date.UTC(2026, 11, 1)];
+  const at = () => {
+    const d = new Date(r.pick(bounds) + r.pick([0, 0, -1, 0, 3_600_000]));
+    const whole = d.toISOString().slice(0, 23);
+    return r.pick([`${whole}000Z`, `${whole}500Z`, `${whole}999Z`]);
+  };
+  const stranger = uuid(r);
+  const contexts = [
+    ...SECTORS,
+    'Suportes',
+    'fila_vendas',
+    'pos venda',
+    'FINANCEIRO!',
+    'undefined',
+    ' null ',
+    '',
+    null,
+    'Outro',
+  ];
+  const snapshots = Array.from({ length: options.count }, () => ({
+    id: uuid(r),
+    chat_id: r.pick(company.chatIds),
+    state: 'finalizado',
+    finalized_at: r.chance(0.05) ? null : at(),
+    assigned_to: r.chance(0.1) ? null : r.chance(0.1) ? stranger : r.pick(company.members).id,
+    contexto: r.pick(contexts),
+    tenant_id: company.tenantId,
+    created_at: at(),
+  }));
+  await insertRows(stack, 'atendimentos_finalizados', snapshots);
+}
+
+/** The console's finished statuses in loose forms, next to open ones. */
+const CHAT_STATUSES = [
+  'Resolved',
+  ' DONE\t',
+  'fechado\u00a0',
+  'ENCERRADO',
+  'finalizado\n',
+  'done.',
+  'em_atendimento',
+  'Fechada',
+  '',
+  null,
+];
+
+/**
+ * Gives the company's chats statuses from the console's finished set in loose forms (and open
+ * ones), up to three bots, and one member a loosely written administrator role.
+ */
+export async function addConsoleVariety(
+  stack: Stack,
+  r: Random,
+  company: RandomCompany,
+): Promise<void> {
+  const statuses = company.chatIds.map((id) => ({ id, status: r.pick(CHAT_STATUSES) }));
+  await stack.db.query(
+    `update public.chats c set status = s.status
+     from jsonb_to_recordset($1::jsonb) s(id uuid, status text) where c.id = s.id`,
+    [JSON.stringify(statuses)],
+  );
+  const bots = Array.from({ length: r.int(4) }, (_, i) => ({
+    id: uuid(r),
+    name: `Bot ${i}`,
+    whatsapp_number: `551194000${i}`,
+    status: r.pick(['ativo', null]),
+    tenant_id: company.tenantId,
+    created_at: time(r),
+    updated_at: time(r),
+  }));
+  await insertRows(stack, 'bots', bots);
+  await stack.db.query(
+    `update public.user_tenant_permissions set role = E'\\tADMIN\\u00a0'
+     where tenant_id = $1 and user_id = $2`,
+    [company.tenantId, company.members[1].id],
+  );
+}

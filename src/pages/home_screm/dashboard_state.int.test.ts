@@ -1,7 +1,8 @@
 // The dashboard against the devstack through the real client, with the backend capped at 25
 // rows per response so the counters and charts must read past the cap.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { setSummariesEnabled } from '../../services/conversations/summaries';
 import { createDevstackClientForServices, type Stack } from '../../test_support/devstack_services';
 import { sid, signInForServices } from '../../test_support/signed_in';
 import { DashboardState } from './dashboard_state';
@@ -86,11 +87,19 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  setSummariesEnabled(true);
   await stack?.stop();
 });
 
-describe('dashboard metrics', () => {
-  it('counts each service once by its newest entry, past the row cap; the finished count in one request', async () => {
+const PATHS = [
+  ['through the procedures', true],
+  ['row by row', false],
+] as const;
+
+describe.each(PATHS)('dashboard metrics %s', (_path, summaries) => {
+  beforeEach(() => setSummariesEnabled(summaries));
+
+  it('count each service once by its newest entry, past the row cap, in one call or by pages', async () => {
     const state = dashboard();
     requests = [];
     await state.loadDashboardMetrics();
@@ -101,16 +110,21 @@ describe('dashboard metrics', () => {
       pendingCount: 62,
       finalizedCount: 2 + 42 + 1,
     });
-    expect(requests.filter((u) => u.includes('/fila_atendimento')).length).toBeGreaterThanOrEqual(
-      3,
-    );
-    expect(requests.filter((u) => u.includes('/atendimentos_finalizados'))).toHaveLength(1);
+    if (summaries) {
+      expect(requests.map((u) => new URL(u).pathname)).toEqual(['/rest/v1/rpc/dashboard_counts']);
+    } else {
+      const fila = requests.filter((u) => u.includes('/fila_atendimento'));
+      expect(fila.length).toBeGreaterThanOrEqual(3);
+      expect(requests.filter((u) => u.includes('/atendimentos_finalizados'))).toHaveLength(1);
+    }
     expect(state.attendantFlowCard).not.toBeNull();
     expect(state.isDashboardLoading).toBe(false);
   });
 });
 
-describe('flow cards', () => {
+describe.each(PATHS)('flow cards %s', (_path, summaries) => {
+  beforeEach(() => setSummariesEnabled(summaries));
+
   it('count the finished services of a picked day per attendant and per sector', async () => {
     const state = dashboard();
     await state.loadDashboardMetrics();

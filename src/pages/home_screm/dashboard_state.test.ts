@@ -21,6 +21,10 @@ function deferred<T>() {
 
 function fakeBackend(overrides: Partial<DashboardBackend> = {}): DashboardBackend {
   return {
+    // the row path; the procedures' path is compared with it against the devstack
+    readDashboardCounts: vi.fn(async () => undefined),
+    readSectorFlow: vi.fn(async () => undefined),
+    readAttendantFlow: vi.fn(async () => undefined),
     readFilaRows: vi.fn(async () => []),
     countFinalizedSnapshots: vi.fn(async () => 0),
     readSectors: vi.fn(async () => []),
@@ -196,6 +200,46 @@ describe('flow cards', () => {
       ['Vazio', 0],
     ]);
   });
+
+  // Met in the order a..g with counts 1, 3, 2, 3, 5, 1, 4.
+  const COUNTS = [1, 3, 2, 3, 5, 1, 4];
+  const LETTERS = 'abcdefg'.split('');
+  const metRows = (column: string) =>
+    LETTERS.flatMap((letter, i) =>
+      Array.from({ length: COUNTS[i] }, () => ({
+        [column]: letter,
+        finalized_at: '2026-06-16T01:00:00Z',
+      })),
+    );
+  it.each([
+    [
+      'attendants',
+      fakeBackend({ readFinalizedInWindow: async () => metRows('assigned_to') }),
+      'attendants' as const,
+    ],
+    [
+      'sectors',
+      fakeBackend({
+        readSectors: async () => LETTERS.map((name, id) => ({ id, name })),
+        readFinalizedInWindow: async () => metRows('contexto'),
+      }),
+      'sectors' as const,
+    ],
+  ])(
+    'the %s card keeps the first 5 items by count, ties in the order met',
+    async (_n, backend, which) => {
+      const cards = await withCards(backend);
+      const card = cards[which];
+      await card.reload();
+      expect(card.items.map((i) => [i.label, i.count])).toEqual([
+        ['e', 5],
+        ['g', 4],
+        ['b', 3],
+        ['d', 3],
+        ['c', 2],
+      ]);
+    },
+  );
 
   it('without sectors the snapshots are not read', async () => {
     const backend = fakeBackend();

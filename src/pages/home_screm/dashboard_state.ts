@@ -94,8 +94,18 @@ export class DashboardState {
     this.host.redraw();
     try {
       const tenantId = await this.host.requireTenantId();
-      const [open, pending] = await this.classifyFilaStatuses(tenantId);
-      const finished = await this.countFinalizedSnapshots(tenantId);
+      const counts = await this.backend.readDashboardCounts(tenantId);
+      let open: number;
+      let pending: number;
+      let finished: number;
+      if (counts) {
+        open = counts.open_count;
+        pending = counts.pending_count;
+        finished = counts.finalized_count;
+      } else {
+        [open, pending] = await this.classifyFilaStatuses(tenantId);
+        finished = await this.countFinalizedSnapshots(tenantId);
+      }
       if (!this.host.isMounted() || !isLatest() || this.host.activeTenantId() !== tenantId) return;
       this.setMetrics(new AgentDashboardMetrics(open, finished, pending));
       this.host.redraw();

@@ -202,7 +202,9 @@ export class SectorFlowCardState extends FlowCardState<DashboardSectorFlowItem> 
     tenantId: string,
     window: DashboardWindow,
   ): Promise<DashboardSectorFlowItem[]> {
-    const sectors = await this.host.backend.readSectors(tenantId);
+    const [start, end] = this.windowTexts(window);
+    const summary = await this.host.backend.readSectorFlow(tenantId, start, end);
+    const sectors = summary ? summary.sectors : await this.host.backend.readSectors(tenantId);
     const names = new Map<string, string>();
     const counts = new Map<string, number>();
     for (const row of sectors) {
@@ -213,14 +215,19 @@ export class SectorFlowCardState extends FlowCardState<DashboardSectorFlowItem> 
       counts.set(key, 0);
     }
     if (names.size === 0) return [];
-    const [start, end] = this.windowTexts(window);
-    const rows = await this.host.backend.readFinalizedInWindow(
-      tenantId,
-      'assigned_to, contexto, finalized_at, created_at',
-      start,
-      end,
-    );
-    countRows(rows, window, counts);
+    if (summary) {
+      for (const group of summary.contexts) {
+        countContext(asString(group.contexto).trim(), group.count, counts);
+      }
+    } else {
+      const rows = await this.host.backend.readFinalizedInWindow(
+        tenantId,
+        'assigned_to, contexto, finalized_at, created_at',
+        start,
+        end,
+      );
+      countRows(rows, window, counts);
+    }
     return sortByCount(
       [...names].map(([key, name]) => new DashboardSectorFlowItem(name, counts.get(key) ?? 0)),
     );
@@ -236,11 +243,16 @@ export function countRows(
   for (const row of rows) {
     const contexto = asString(row.contexto).trim();
     if (snapshotTimeInWindow(row, window) === null) continue;
-    const key = normalizeSectorKey(contexto);
-    if (key === '' || key === 'undefined' || key === 'null') continue;
-    const match = sectorKeyVariants(key).find((k) => counts.has(k));
-    if (match !== undefined) counts.set(match, (counts.get(match) ?? 0) + 1);
+    countContext(contexto, 1, counts);
   }
+}
+
+/** Adds `n` snapshots of one trimmed context to the first sector it matches. */
+function countContext(contexto: string, n: number, counts: Map<string, number>) {
+  const key = normalizeSectorKey(contexto);
+  if (key === '' || key === 'undefined' || key === 'null') return;
+  const match = sectorKeyVariants(key).find((k) => counts.has(k));
+  if (match !== undefined) counts.set(match, (counts.get(match) ?? 0) + n);
 }
 
 function errorText(error: unknown): string {
@@ -264,17 +276,24 @@ export class AttendantFlowCardState extends FlowCardState<DashboardAttendantFlow
     window: DashboardWindow,
   ): Promise<DashboardAttendantFlowItem[]> {
     const [start, end] = this.windowTexts(window);
-    const rows = await this.host.backend.readFinalizedInWindow(
-      tenantId,
-      'assigned_to, finalized_at, created_at',
-      start,
-      end,
-    );
     const counts = new Map<string, number>();
-    for (const row of rows) {
-      const id = asString(row.assigned_to).trim();
-      if (id === '' || snapshotTimeInWindow(row, window) === null) continue;
-      counts.set(id, (counts.get(id) ?? 0) + 1);
+    const add = (assignedTo: unknown, n: number) => {
+      const id = asString(assignedTo).trim();
+      if (id !== '') counts.set(id, (counts.get(id) ?? 0) + n);
+    };
+    const summary = await this.host.backend.readAttendantFlow(tenantId, start, end);
+    if (summary) {
+      for (const group of summary) add(group.assigned_to, group.count);
+    } else {
+      const rows = await this.host.backend.readFinalizedInWindow(
+        tenantId,
+        'assigned_to, finalized_at, created_at',
+        start,
+        end,
+      );
+      for (const row of rows) {
+        if (snapshotTimeInWindow(row, window) !== null) add(row.assigned_to, 1);
+      }
     }
     const names = new Map<string, string>();
     if (counts.size > 0) {

@@ -165,6 +165,9 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
     },
     dashboard: {
       backend: {
+        readDashboardCounts: vi.fn(async () => undefined),
+        readSectorFlow: vi.fn(async () => undefined),
+        readAttendantFlow: vi.fn(async () => undefined),
         readFilaRows: vi.fn(async () => []),
         countFinalizedSnapshots: vi.fn(async () => 0),
         readSectors: vi.fn(async () => []),

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SupaForm } from '../../backend/supabase/supa_form';
+import { setSummariesEnabled } from '../../services/conversations/summaries';
 import {
   SuperAdminPermissionsService,
   setSuperAdminPermissionsDepsForTests,
@@ -72,35 +73,41 @@ async function untilChecked(state: SuperAdminHomeScreemPageState) {
 }
 
 describe('console data load', () => {
-  it('a super administrator reads every row past the cap, counters matching the tables', async () => {
-    await signIn('super@corvalink.example');
-    const messages: string[] = [];
-    const state = consoleState(messages);
-    state.start();
-    await untilChecked(state);
-    expect(state.face).toBe('tabs');
-    expect(messages).toEqual([]);
+  it.each([
+    ['from the counters procedure', true],
+    ['from every chat', false],
+  ])(
+    'a super administrator reads every row past the cap, counters %s matching the tables',
+    async (_path, summaries) => {
+      setSummariesEnabled(summaries);
+      await signIn('super@corvalink.example');
+      const messages: string[] = [];
+      const state = consoleState(messages);
+      state.start();
+      await untilChecked(state);
+      expect(state.face).toBe('tabs');
+      expect(messages).toEqual([]);
 
-    const [counts] = await sql<Record<string, string>>(
-      `select (select count(*) from public.organizations) orgs,
+      const [counts] = await sql<Record<string, string>>(
+        `select (select count(*) from public.organizations) orgs,
               (select count(*) from public.users) users,
               (select count(*) from public.user_tenant_permissions) links,
               (select count(*) from public.user_setor) user_setor,
               (select count(*) from public.setor) sectors,
               (select count(*) from public.bots) bots`,
-    );
-    expect(state._tenants).toHaveLength(Number(counts.orgs));
-    expect(state._directoryUsers).toHaveLength(Number(counts.users));
-    expect(state._users).toHaveLength(Number(counts.links));
-    expect(state._tenantPermissions).toHaveLength(Number(counts.links));
-    expect(state._userSetores).toHaveLength(Number(counts.user_setor));
-    expect(state._sectors).toHaveLength(Number(counts.sectors));
-    expect(state._bots).toHaveLength(Number(counts.bots));
-    expect(Number(counts.users)).toBeGreaterThan(3);
-    expect(Number(counts.user_setor)).toBeGreaterThan(3);
+      );
+      expect(state._tenants).toHaveLength(Number(counts.orgs));
+      expect(state._directoryUsers).toHaveLength(Number(counts.users));
+      expect(state._users).toHaveLength(Number(counts.links));
+      expect(state._tenantPermissions).toHaveLength(Number(counts.links));
+      expect(state._userSetores).toHaveLength(Number(counts.user_setor));
+      expect(state._sectors).toHaveLength(Number(counts.sectors));
+      expect(state._bots).toHaveLength(Number(counts.bots));
+      expect(Number(counts.users)).toBeGreaterThan(3);
+      expect(Number(counts.user_setor)).toBeGreaterThan(3);
 
-    const perTenant = await sql<Record<string, string>>(
-      `select o.id::text id, o.name,
+      const perTenant = await sql<Record<string, string>>(
+        `select o.id::text id, o.name,
          (select count(*) from public.user_tenant_permissions p where p.tenant_id = o.id) users,
          (select count(*) from public.user_tenant_permissions p
             where p.tenant_id = o.id and lower(btrim(p.role)) = 'admin') admins,
@@ -110,48 +117,53 @@ describe('console data load', () => {
          (select count(*) from public.chats c where c.tenant_id = o.id and lower(btrim(coalesce(c.status, '')))
             not in ('fechado', 'finalizado', 'encerrado', 'resolved', 'done')) open
        from public.organizations o order by o.created_at desc`,
-    );
-    expect(
-      state._tenants.map((t) => [
-        t.id,
-        t.name,
-        t.userCount,
-        t.adminCount,
-        t.sectorCount,
-        t.botCount,
-        t.chatCount,
-        t.openChatCount,
-      ]),
-    ).toEqual(
-      perTenant.map((r) => [
-        r.id,
-        r.name,
-        Number(r.users),
-        Number(r.admins),
-        Number(r.sectors),
-        Number(r.bots),
-        Number(r.chats),
-        Number(r.open),
-      ]),
-    );
-    expect(state._tenants.some((t) => t.chatCount > 3)).toBe(true);
+      );
+      expect(
+        state._tenants.map((t) => [
+          t.id,
+          t.name,
+          t.userCount,
+          t.adminCount,
+          t.sectorCount,
+          t.botCount,
+          t.chatCount,
+          t.openChatCount,
+        ]),
+      ).toEqual(
+        perTenant.map((r) => [
+          r.id,
+          r.name,
+          Number(r.users),
+          Number(r.admins),
+          Number(r.sectors),
+          Number(r.bots),
+          Number(r.chats),
+          Number(r.open),
+        ]),
+      );
+      expect(state._tenants.some((t) => t.chatCount > 3)).toBe(true);
 
-    // Newest first, as the tables order them.
-    const links = await sql<{ user_id: string; tenant_id: string }>(
-      `select user_id::text, tenant_id::text from public.user_setor order by created_at desc, user_id, setor_id`,
-    );
-    expect(state._userSetores.map((r) => [r.data.user_id, r.data.tenant_id])).toEqual(
-      links.map((r) => [r.user_id, r.tenant_id]),
-    );
-    const emails = await sql<{ email: string }>(`select email from public.users`);
-    expect(state._directoryUsers.map((u) => u.email)).toEqual(
-      emails.map((r) => r.email).sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)),
-    );
-    // Several pages were read for the tables over the cap.
-    expect(requests.filter((u) => u.includes('/rest/v1/user_setor')).length).toBeGreaterThan(1);
-    expect(requests.filter((u) => u.includes('/rest/v1/chats')).length).toBeGreaterThan(1);
-    state.dispose();
-  });
+      // Newest first, as the tables order them.
+      const links = await sql<{ user_id: string; tenant_id: string }>(
+        `select user_id::text, tenant_id::text from public.user_setor order by created_at desc, user_id, setor_id`,
+      );
+      expect(state._userSetores.map((r) => [r.data.user_id, r.data.tenant_id])).toEqual(
+        links.map((r) => [r.user_id, r.tenant_id]),
+      );
+      const emails = await sql<{ email: string }>(`select email from public.users`);
+      expect(state._directoryUsers.map((u) => u.email)).toEqual(
+        emails.map((r) => r.email).sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)),
+      );
+      // Several pages were read for the tables over the cap.
+      expect(requests.filter((u) => u.includes('/rest/v1/user_setor')).length).toBeGreaterThan(1);
+      const chatReads = requests.filter((u) => u.includes('/rest/v1/chats'));
+      const countCalls = requests.filter((u) => u.includes('/rpc/console_tenant_counts'));
+      if (summaries) expect([chatReads.length, countCalls.length]).toEqual([0, 1]);
+      else expect(chatReads.length).toBeGreaterThan(1);
+      state.dispose();
+      setSummariesEnabled(true);
+    },
+  );
 
   it('a second console of the same super administrator asks the backend nothing for the gate', async () => {
     await signIn('super@corvalink.example');

@@ -21,13 +21,16 @@ import {
 } from '../../services/conversations/batched_reads';
 import { quoteFilterValue } from '../../services/conversations/filters';
 import { MAX_ROWS } from '../../services/conversations/read_limits';
-import type { ConsoleRawData } from './console_data';
+import { callSummary } from '../../services/conversations/summaries';
+import type { ConsoleRawData, TenantCounts } from './console_data';
 
-export type ConsoleTables = Omit<ConsoleRawData, 'chats'>;
+export type ConsoleTables = Omit<ConsoleRawData, 'chats' | 'tenantCounts'>;
 
 export interface ConsoleBackend {
   /** The seven reads of a load, run together. */
   readTables(): Promise<ConsoleTables>;
+  /** Every company's counters in one call; undefined when the backend lacks the procedure. */
+  readTenantCounts(): Promise<TenantCounts[] | undefined>;
   /** Every chat: "id, tenant_id, status, created_at, updated_at", newest first. */
   readChats(): Promise<RowData[]>;
 }
@@ -90,6 +93,10 @@ export const supabaseConsoleBackend: ConsoleBackend = {
         allProfiles(),
       ]);
     return { organizations, users, tenantPermissions, userSetores, sectors, bots, profiles };
+  },
+
+  readTenantCounts() {
+    return callSummary<TenantCounts[]>('console_tenant_counts', {});
   },
 
   readChats() {

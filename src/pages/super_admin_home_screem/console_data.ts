@@ -111,8 +111,23 @@ export class BotOverview {
   ) {}
 }
 
-/** What one load reads: the typed rows of six tables, the profiles and the chats as maps. */
+/** One company's counters as the backend counts them. */
+export interface TenantCounts {
+  tenant_id: string;
+  user_count: number;
+  admin_count: number;
+  sector_count: number;
+  bot_count: number;
+  chat_count: number;
+  open_chat_count: number;
+}
+
+/**
+ * What one load reads: the typed rows of six tables, the profiles, and either the companies'
+ * counters from the backend or the chats as maps to count here.
+ */
 export interface ConsoleRawData {
+  tenantCounts?: readonly TenantCounts[];
   organizations: readonly OrganizationsRow[];
   users: readonly UsersRow[];
   tenantPermissions: readonly UserTenantPermissionsRow[];
@@ -240,24 +255,48 @@ export function buildConsoleData(raw: ConsoleRawData): ConsoleData {
     if (!_isFinalizedStatus(_asString(chat.status).trim())) openChatCounts.add(tenantId);
   }
 
+  // Each company's counters: the backend's when it sent them, else those counted above.
+  const counted = new Map((raw.tenantCounts ?? []).map((c) => [c.tenant_id, c]));
+  const countersOf = (id: string): TenantCounts =>
+    raw.tenantCounts
+      ? (counted.get(id) ?? {
+          tenant_id: id,
+          user_count: 0,
+          admin_count: 0,
+          sector_count: 0,
+          bot_count: 0,
+          chat_count: 0,
+          open_chat_count: 0,
+        })
+      : {
+          tenant_id: id,
+          user_count: userCounts.of(id),
+          admin_count: adminCounts.of(id),
+          sector_count: sectorCounts.of(id),
+          bot_count: botCounts.of(id),
+          chat_count: chatCounts.of(id),
+          open_chat_count: openChatCounts.of(id),
+        };
+
   const companyNames = new Map<string, string>();
   const tenants: TenantOverview[] = [];
   for (const row of raw.organizations) {
     const id = _asString(row.data.id);
     const name = row.name;
     companyNames.set(id, name);
+    const c = countersOf(id);
     tenants.push(
       new TenantOverview(
         id,
         name,
         (row.cnpj ?? '').trim(),
         row.whatsappNumbers,
-        userCounts.of(id),
-        adminCounts.of(id),
-        sectorCounts.of(id),
-        botCounts.of(id),
-        chatCounts.of(id),
-        openChatCounts.of(id),
+        c.user_count,
+        c.admin_count,
+        c.sector_count,
+        c.bot_count,
+        c.chat_count,
+        c.open_chat_count,
         optionalTime(row, 'created_at'),
         row.logoUrl,
       ),

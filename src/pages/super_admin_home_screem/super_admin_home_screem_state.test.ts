@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrganizationsRow, type RowData, UsersRow } from '../../backend/supabase/database/database';
 import type { ConsoleBackend, ConsoleTables } from './console_backend';
+import type { TenantCounts, TenantOverview } from './console_data';
 import { runConsoleWrite } from './console_write';
 import {
   MSG_LOAD_FAILED,
@@ -29,6 +30,8 @@ function harness(options: { isSuperAdmin?: () => Promise<boolean>; email?: strin
   let shown = true;
   const backend = {
     readTables: vi.fn(async () => tables(['Padaria'])),
+    // the chats path; the counters' procedure is compared with it against the devstack
+    readTenantCounts: vi.fn(async (): Promise<TenantCounts[] | undefined> => undefined),
     readChats: vi.fn(async (): Promise<RowData[]> => []),
   } satisfies ConsoleBackend;
   const auth = {
@@ -180,6 +183,37 @@ describe('data load', () => {
     await settle();
     expect(h.state.mostActiveTenants.map((t) => t.name)).toEqual(['G', 'C', 'E', 'A', 'B']);
     expect(h.state._tenants.map((t) => t.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
+  });
+
+  it("with the backend's counters the chats are not read; a company it omits counts zero", async () => {
+    const h = harness();
+    h.backend.readTables.mockResolvedValueOnce(tables(['A', 'B']));
+    h.backend.readTenantCounts.mockResolvedValueOnce([
+      {
+        tenant_id: 't1',
+        user_count: 4,
+        admin_count: 1,
+        sector_count: 2,
+        bot_count: 3,
+        chat_count: 9,
+        open_chat_count: 5,
+      },
+    ]);
+    h.state.start();
+    await settle();
+    expect(h.backend.readChats).not.toHaveBeenCalled();
+    const counters = (t: TenantOverview) => [
+      t.userCount,
+      t.adminCount,
+      t.sectorCount,
+      t.botCount,
+      t.chatCount,
+      t.openChatCount,
+    ];
+    expect(h.state._tenants.map(counters)).toEqual([
+      [0, 0, 0, 0, 0, 0],
+      [4, 1, 2, 3, 9, 5],
+    ]);
   });
 
   it('a write reloads through the state and ends not busy', async () => {

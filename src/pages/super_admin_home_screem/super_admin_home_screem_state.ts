@@ -251,8 +251,9 @@ export class SuperAdminHomeScreemPageState extends ChangeNotifier implements Con
     this.setBusy(true);
     try {
       const tables = await this.deps.backend.readTables();
-      const chats: RowData[] = await this.deps.backend.readChats();
-      const data = buildConsoleData({ ...tables, chats });
+      const tenantCounts = await this.deps.backend.readTenantCounts();
+      const chats: RowData[] = tenantCounts ? [] : await this.deps.backend.readChats();
+      const data = buildConsoleData({ ...tables, chats, tenantCounts });
       if (!this.mounted) return;
       this._tenants = data.tenants;
       this._users = data.users;
