@@ -264,7 +264,8 @@ async function watchResponses(page: Page): Promise<void> {
 async function searchDrawMs(page: Page, term: string, expectedName: string): Promise<number> {
   await page.evaluate((t) => {
     const w = window as unknown as { marker: string; arrivedAt: number };
-    w.marker = t;
+    // the search is sent lower-cased
+    w.marker = t.toLowerCase();
     w.arrivedAt = 0;
   }, term);
   await page.getByPlaceholder('Buscar conversas...').fill(term);
@@ -303,11 +304,15 @@ async function searchDrawMs(page: Page, term: string, expectedName: string): Pro
   return ms;
 }
 
+/** "Cliente Volume n", "… n-1", "… n-2": three searches that each match one chat. */
+const volumeNames = (n: number) => [n, n - 1, n - 2].map((i) => `Cliente Volume ${i}`);
+
 async function measureInbox(
   browser: Browser,
   appUrl: string,
   what: string,
-  search?: { term: string; name: string },
+  /** Names to search for, one after the other (a repeated search would come from the cache). */
+  search?: readonly string[],
 ): Promise<Figures> {
   const { context, page } = await newPhone(browser);
   try {
@@ -321,7 +326,7 @@ async function measureInbox(
     let extra: string | undefined;
     if (search) {
       const draws: number[] = [];
-      for (let i = 0; i < 3; i++) draws.push(await searchDrawMs(page, search.term, search.name));
+      for (const name of search) draws.push(await searchDrawMs(page, name, name));
       extra = `search drawn in ${draws.map((d) => d.toFixed(0)).join(' / ')} ms`;
     }
     return { what, firstMs, dom, heapMb: heap, extra };
@@ -477,17 +482,11 @@ export default async function runListsBrowserBenchmark(only?: string): Promise<v
     );
     await seedLiveChats(stack, 1, 2_000);
     await measure('inbox, +2,000 live chats', (w) =>
-      measureInbox(browser, appUrl, w, {
-        term: 'Cliente Volume 1999',
-        name: 'Cliente Volume 1999',
-      }),
+      measureInbox(browser, appUrl, w, volumeNames(1999)),
     );
     await seedLiveChats(stack, 2_001, 8_000);
     await measure('inbox, +10,000 live chats', (w) =>
-      measureInbox(browser, appUrl, w, {
-        term: 'Cliente Volume 9999',
-        name: 'Cliente Volume 9999',
-      }),
+      measureInbox(browser, appUrl, w, volumeNames(9999)),
     );
     await seedFinishedCases(stack, 10_000);
     await measure('finished tab, 10,000 cases', (w) => measureFinished(browser, appUrl, w));
