@@ -133,7 +133,7 @@ async function seedFinishedCases(stack: Devstack, count: number): Promise<void> 
   await stack.db.exec('analyze');
 }
 
-/** A live chat of `entries` messages (one transcript row each), the newest of the inbox. */
+/** A live chat of `entries` messages, the newest of the inbox. */
 async function seedLongChat(stack: Devstack, name: string, entries: number): Promise<string> {
   const { rows } = await stack.db.query<{ id: string }>('select gen_random_uuid()::text as id');
   const id = rows[0].id;
@@ -150,15 +150,16 @@ async function seedLongChat(stack: Devstack, name: string, entries: number): Pro
      values ($1, $2, $3, 'em_atendimento', 'Suporte', $4, now() - interval '1 day', now(), now())`,
     [id, customer, PADARIA_ADMIN, PADARIA],
   );
+  // a live chat shows its latest active transcript row: one row holding every entry
   await stack.db.query(
     `insert into public.chat_history (chat_id, tenant_id, user_id, sender_id, sender_type,
        is_from_customer, message, active, read_at, created_at, updated_at)
-     select $1, $2, $3, $3, case when j % 2 = 1 then 'cliente' else 'atendente' end, j % 2 = 1,
-       jsonb_build_array(jsonb_build_object('text', 'Entrada ' || j || ' de ' || $4::text,
+     select $1, $2, $3, $3, 'cliente', true,
+       jsonb_agg(jsonb_build_object('text', 'Entrada ' || j || ' de ' || $4::text,
          'timestamp', to_char((now() - ($5::int - j) * interval '1 minute') at time zone 'UTC',
            'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-         'sender', case when j % 2 = 1 then 'cliente' else 'atendente' end)),
-       true, now(), now() - ($5::int - j) * interval '1 minute', now() - ($5::int - j) * interval '1 minute'
+         'sender', case when j % 2 = 1 then 'cliente' else 'atendente' end) order by j),
+       true, now(), now() - interval '1 minute', now() - interval '1 minute'
      from generate_series(1, $5::int) j`,
     [id, PADARIA, customer, name, entries],
   );
