@@ -235,12 +235,30 @@ function untilVisible(page: Page, selector: string, timeoutMs = 120_000): Promis
   );
 }
 
-/** Records, in the page, when the body of a procedure call whose request holds `marker` arrived. */
+type Watch = { marker: string; arrivedAt: number; resultAt: number };
+
+/**
+ * Records, in the page, when the body of a request that holds `marker` arrived, and when the
+ * conversations service then handed its list over (its "[perf] fetchConversations TOTAL" line).
+ */
 async function watchResponses(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { marker: string; arrivedAt: number };
+    const w = window as unknown as Watch;
     w.marker = '';
     w.arrivedAt = 0;
+    w.resultAt = 0;
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      const line = String(args[0] ?? '');
+      if (
+        w.arrivedAt > 0 &&
+        w.resultAt === 0 &&
+        line.startsWith('[perf] fetchConversations TOTAL')
+      ) {
+        w.resultAt = performance.now();
+      }
+      log(...args);
+    };
     const original = window.fetch;
     window.fetch = async (input, init) => {
       const response = await original(input, init);
@@ -259,28 +277,37 @@ async function watchResponses(page: Page): Promise<void> {
 }
 
 /**
- * Types `term` into the inbox search; ms from the arrival of its result to the frame that shows
- * it (the progress bar gone and the first card the match).
+ * Types `term` into the inbox search; ms to the frame that shows its result (the progress bar
+ * gone and the first card the match) from the result's arrival in the home (`drawn`) and from
+ * its response's body (`response`, which adds reading the response).
  */
-async function searchDrawMs(page: Page, term: string, expectedName: string): Promise<number> {
+async function searchDrawMs(
+  page: Page,
+  term: string,
+  expectedName: string,
+): Promise<{ drawn: number; response: number }> {
   await page.evaluate((t) => {
-    const w = window as unknown as { marker: string; arrivedAt: number };
+    const w = window as unknown as Watch;
     // the search is sent lower-cased
     w.marker = t.toLowerCase();
     w.arrivedAt = 0;
+    w.resultAt = 0;
   }, term);
   await page.getByPlaceholder('Buscar conversas...').fill(term);
   const ms = await page.evaluate(
     (name) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ drawn: number; response: number }>((resolve, reject) => {
         const started = performance.now();
         const check = () => {
-          const w = window as unknown as { arrivedAt: number };
+          const w = window as unknown as Watch;
           const first = document.querySelector('[data-testid="conversation-name"]');
           const busy = document.querySelector('[data-testid="list-progress"]');
-          if (w.arrivedAt > 0 && !busy && first?.textContent === name) {
+          if (w.resultAt > 0 && !busy && first?.textContent === name) {
             // the frame after this one is the one on screen
-            requestAnimationFrame(() => resolve(performance.now() - w.arrivedAt));
+            requestAnimationFrame(() => {
+              const now = performance.now();
+              resolve({ drawn: now - w.resultAt, response: now - w.arrivedAt });
+            });
             return;
           }
           if (performance.now() - started > 60_000) {
@@ -326,9 +353,11 @@ async function measureInbox(
     const heap = await heapMb(cdp);
     let extra: string | undefined;
     if (search) {
-      const draws: number[] = [];
-      for (const name of search) draws.push(await searchDrawMs(page, name, name));
-      extra = `search drawn in ${draws.map((d) => d.toFixed(0)).join(' / ')} ms`;
+      const runs: { drawn: number; response: number }[] = [];
+      for (const name of search) runs.push(await searchDrawMs(page, name, name));
+      const list = (pick: (r: { drawn: number; response: number }) => number) =>
+        runs.map((r) => pick(r).toFixed(0)).join(' / ');
+      extra = `search result drawn in ${list((r) => r.drawn)} ms (from its response ${list((r) => r.response)} ms)`;
     }
     return { what, firstMs, dom, heapMb: heap, extra };
   } finally {
@@ -442,9 +471,9 @@ async function measureChat(
   }
 }
 
-/** `only`: measure only the cases whose name contains it (the seeding runs whole). */
+/** `only`: measure only the cases whose name starts with it (the seeding runs whole). */
 export default async function runListsBrowserBenchmark(only?: string): Promise<void> {
-  const want = (what: string) => only === undefined || what.includes(only);
+  const want = (what: string) => only === undefined || what.startsWith(only);
   const stack = await startDevstack();
   const outDir = mkdtempSync(join(tmpdir(), 'lists-bench-'));
   let opened: Browser | undefined;
@@ -469,7 +498,7 @@ export default async function runListsBrowserBenchmark(only?: string): Promise<v
       if (!want(what)) return;
       const figures = await run(what);
       rows.push(figures);
-      log(`  done: ${what}`);
+      log(`  done: ${line(figures)}`);
     };
 
     await measure('inbox, demo seed', (w) => measureInbox(browser, appUrl, w));
@@ -501,13 +530,13 @@ export default async function runListsBrowserBenchmark(only?: string): Promise<v
     rmSync(outDir, { recursive: true, force: true });
   }
   log('lists in the browser (412×915): to first card | DOM elements | JS heap | other');
-  for (const r of rows) {
-    log(
-      `  ${r.what} | ${r.firstMs.toFixed(0)} ms | ${r.dom} | ${r.heapMb.toFixed(1)} MB` +
-        (r.extra ? ` | ${r.extra}` : ''),
-    );
-  }
+  log('  (chat: to its last entry; finished tab and directory: from the tab tap)');
+  for (const r of rows) log(line(r));
 }
+
+const line = (r: Figures) =>
+  `  ${r.what} | ${r.firstMs.toFixed(0)} ms | ${r.dom} | ${r.heapMb.toFixed(1)} MB` +
+  (r.extra ? ` | ${r.extra}` : '');
 
 runWhenInvoked(import.meta.url, (argv) => {
   const at = argv.indexOf('--only');
