@@ -3,6 +3,7 @@
 // above the list in it scrolls along as usual.
 import {
   measureElement as measureRow,
+  observeElementOffset,
   observeElementRect,
   useVirtualizer,
 } from '@tanstack/react-virtual';
@@ -78,10 +79,15 @@ export function VirtualList<T>({
     scrollMargin,
     // before the first measurement, a phone's screenful
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
-    // A page under the top one is hidden (no layout): keep the sizes and the view it had.
+    // A page under the top one is hidden (no layout): its scroll area reads 0 high and scrolled
+    // to the top, which is not where the user left it; keep the sizes and the view it had.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => {
         if (rect.height > 0) cb(rect);
+      }),
+    observeElementOffset: (instance, cb) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        if ((instance.scrollElement?.clientHeight ?? 0) > 0) cb(offset, isScrolling);
       }),
     measureElement: (el, entry, instance) => {
       if ((el as HTMLElement).offsetParent === null) {
