@@ -49,7 +49,36 @@ interface Figures {
   firstMs: number;
   dom: number;
   heapMb: number;
-  extra?: string;
+  /** The chat: main-thread ms of the opening and of one idle 2-second tick. */
+  opening?: number;
+  tick?: number;
+  /** The searches: ms from the result's arrival (and from its response) to the frame. */
+  search?: string;
+}
+
+/** Each case is measured this many times, fresh each time; the table shows the medians. */
+const RUNS = 3;
+
+function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The medians of several runs of one case; the searches of the first run. */
+function mediansOf(runs: readonly Figures[]): Figures {
+  const m = (pick: (f: Figures) => number | undefined) => {
+    const values = runs.map(pick).filter((v): v is number => v !== undefined);
+    return values.length > 0 ? medianOf(values) : undefined;
+  };
+  return {
+    what: runs[0].what,
+    firstMs: m((f) => f.firstMs) ?? Number.NaN,
+    dom: m((f) => f.dom) ?? Number.NaN,
+    heapMb: m((f) => f.heapMb) ?? Number.NaN,
+    opening: m((f) => f.opening),
+    tick: m((f) => f.tick),
+    search: runs[0].search,
+  };
 }
 
 function build(stack: Devstack, outDir: string): void {
@@ -351,15 +380,15 @@ async function measureInbox(
     await page.waitForTimeout(1_500);
     const dom = await domCount(page);
     const heap = await heapMb(cdp);
-    let extra: string | undefined;
+    let searchText: string | undefined;
     if (search) {
       const runs: { drawn: number; response: number }[] = [];
       for (const name of search) runs.push(await searchDrawMs(page, name, name));
       const list = (pick: (r: { drawn: number; response: number }) => number) =>
         runs.map((r) => pick(r).toFixed(0)).join(' / ');
-      extra = `search result drawn in ${list((r) => r.drawn)} ms (from its response ${list((r) => r.response)} ms)`;
+      searchText = `${list((r) => r.drawn)} ms (from its response ${list((r) => r.response)} ms)`;
     }
-    return { what, firstMs, dom, heapMb: heap, extra };
+    return { what, firstMs, dom, heapMb: heap, search: searchText };
   } finally {
     await context.close();
   }
@@ -464,7 +493,8 @@ async function measureChat(
       firstMs,
       dom: await domCount(page),
       heapMb: await heapMb(cdp),
-      extra: `opening busy ${opening.toFixed(0)} ms, idle 2-s tick busy ${perTick.toFixed(1)} ms`,
+      opening,
+      tick: perTick,
     };
   } finally {
     await context.close();
@@ -494,9 +524,14 @@ export default async function runListsBrowserBenchmark(only?: string): Promise<v
     opened = browser;
     console.log = () => {};
 
-    const measure = async (what: string, run: (what: string) => Promise<Figures>) => {
+    const measure = async (
+      what: string,
+      run: (what: string, first: boolean) => Promise<Figures>,
+    ) => {
       if (!want(what)) return;
-      const figures = await run(what);
+      const runs: Figures[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await run(what, i === 0));
+      const figures = mediansOf(runs);
       rows.push(figures);
       log(`  done: ${line(figures)}`);
     };
@@ -511,12 +546,12 @@ export default async function runListsBrowserBenchmark(only?: string): Promise<v
       measureChat(browser, appUrl, w, long, 'Entrada 1000 de Cliente Longo'),
     );
     await seedLiveChats(stack, 1, 2_000);
-    await measure('inbox, +2,000 live chats', (w) =>
-      measureInbox(browser, appUrl, w, volumeNames(1999)),
+    await measure('inbox, +2,000 live chats', (w, first) =>
+      measureInbox(browser, appUrl, w, first ? volumeNames(1999) : undefined),
     );
     await seedLiveChats(stack, 2_001, 8_000);
-    await measure('inbox, +10,000 live chats', (w) =>
-      measureInbox(browser, appUrl, w, volumeNames(9999)),
+    await measure('inbox, +10,000 live chats', (w, first) =>
+      measureInbox(browser, appUrl, w, first ? volumeNames(9999) : undefined),
     );
     await seedFinishedCases(stack, 10_000);
     await measure('finished tab, 10,000 cases', (w) => measureFinished(browser, appUrl, w));
@@ -529,14 +564,19 @@ export default async function runListsBrowserBenchmark(only?: string): Promise<v
     await stack.stop();
     rmSync(outDir, { recursive: true, force: true });
   }
-  log('lists in the browser (412×915): to first card | DOM elements | JS heap | other');
+  log(
+    `lists in the browser (412×915), medians of ${RUNS} runs: to first card | DOM elements | JS heap | other`,
+  );
   log('  (chat: to its last entry; finished tab and directory: from the tab tap)');
   for (const r of rows) log(line(r));
 }
 
 const line = (r: Figures) =>
   `  ${r.what} | ${r.firstMs.toFixed(0)} ms | ${r.dom} | ${r.heapMb.toFixed(1)} MB` +
-  (r.extra ? ` | ${r.extra}` : '');
+  (r.opening !== undefined
+    ? ` | opening busy ${r.opening.toFixed(0)} ms, idle 2-s tick busy ${r.tick?.toFixed(1)} ms`
+    : '') +
+  (r.search ? ` | search result drawn in ${r.search}` : '');
 
 runWhenInvoked(import.meta.url, (argv) => {
   const at = argv.indexOf('--only');
