@@ -54,6 +54,8 @@ interface Figures {
   tick?: number;
   /** The searches: ms from the result's arrival (and from its response) to the frame. */
   search?: string;
+  /** The inbox: ms from the tap to the arrival of the first summary's response body. */
+  summaryMs?: number;
 }
 
 /** Each case is measured this many times, fresh each time; the table shows the medians. */
@@ -78,6 +80,7 @@ function mediansOf(runs: readonly Figures[]): Figures {
     opening: m((f) => f.opening),
     tick: m((f) => f.tick),
     search: runs[0].search,
+    summaryMs: m((f) => f.summaryMs),
   };
 }
 
@@ -264,7 +267,7 @@ function untilVisible(page: Page, selector: string, timeoutMs = 120_000): Promis
   );
 }
 
-type Watch = { marker: string; arrivedAt: number; resultAt: number };
+type Watch = { marker: string; arrivedAt: number; resultAt: number; summaryAt: number };
 
 /**
  * Records, in the page, when the body of a request that holds `marker` arrived, and when the
@@ -276,6 +279,7 @@ async function watchResponses(page: Page): Promise<void> {
     w.marker = '';
     w.arrivedAt = 0;
     w.resultAt = 0;
+    w.summaryAt = 0;
     const log = console.log.bind(console);
     console.log = (...args: unknown[]) => {
       const line = String(args[0] ?? '');
@@ -292,6 +296,15 @@ async function watchResponses(page: Page): Promise<void> {
     window.fetch = async (input, init) => {
       const response = await original(input, init);
       const body = typeof init?.body === 'string' ? init.body : '';
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (w.summaryAt === 0 && url.includes('/rpc/inbox_live_summary')) {
+        const text = response.text.bind(response);
+        response.text = async () => {
+          const t = await text();
+          w.summaryAt = performance.now();
+          return t;
+        };
+      }
       if (w.marker !== '' && body.includes(w.marker)) {
         const text = response.text.bind(response);
         response.text = async () => {
@@ -377,6 +390,9 @@ async function measureInbox(
     const cdp = await context.newCDPSession(page);
     await signIn(page, appUrl, ADMIN_EMAIL);
     const firstMs = await untilVisible(page, '[data-testid="conversation-card"]');
+    const summaryMs = await page.evaluate(
+      () => (window as unknown as Watch).summaryAt - (window as unknown as { tapAt: number }).tapAt,
+    );
     await page.waitForTimeout(1_500);
     const dom = await domCount(page);
     const heap = await heapMb(cdp);
@@ -388,7 +404,7 @@ async function measureInbox(
         runs.map((r) => pick(r).toFixed(0)).join(' / ');
       searchText = `${list((r) => r.drawn)} ms (from its response ${list((r) => r.response)} ms)`;
     }
-    return { what, firstMs, dom, heapMb: heap, search: searchText };
+    return { what, firstMs, dom, heapMb: heap, search: searchText, summaryMs };
   } finally {
     await context.close();
   }
@@ -576,6 +592,7 @@ const line = (r: Figures) =>
   (r.opening !== undefined
     ? ` | opening busy ${r.opening.toFixed(0)} ms, idle 2-s tick busy ${r.tick?.toFixed(1)} ms`
     : '') +
+  (r.summaryMs !== undefined ? ` | summary response at ${r.summaryMs.toFixed(0)} ms` : '') +
   (r.search ? ` | search result drawn in ${r.search}` : '');
 
 runWhenInvoked(import.meta.url, (argv) => {

@@ -24,13 +24,43 @@ const chats = Array.from({ length: CHATS }, (_, n) => {
   return { i, id: randomUUID(), customer: `5511966${String(i).padStart(6, '0')}@c.us` };
 });
 const nameOf = (i: number) => `Cliente Volume ${String(i).padStart(4, '0')}`;
+let tenant = '';
+
+/** A new live chat of the company, the newest of its inbox. */
+async function newChat(name: string): Promise<void> {
+  const service = backendClient(inject('serviceRoleKey'));
+  const id = randomUUID();
+  const customer = '5511967000001@c.us';
+  await service
+    .from('chats')
+    .insert({
+      id,
+      tenant_id: tenant,
+      user_id: customer,
+      whatsapp_number: '5511940009000',
+      customer_name: name,
+      status: 'em_atendimento',
+    })
+    .throwOnError();
+  await service
+    .from('atendimentos')
+    .insert({
+      chat_id: id,
+      user_id: customer,
+      state: 'em_atendimento',
+      contexto: 'Suporte',
+      tenant_id: tenant,
+      last_interaction: minutesAgo(0),
+    })
+    .throwOnError();
+}
 
 beforeAll(async () => {
   const superAdmin = await signedInClient(SUPER_ADMIN);
   const { data: created } = await superAdmin
     .rpc('super_admin_create_tenant', { p_name: 'Volume 2000', p_owner_name: null })
     .throwOnError();
-  const tenant = String((Array.isArray(created) ? created[0] : created).id);
+  tenant = String((Array.isArray(created) ? created[0] : created).id);
   const { data: adminId } = await superAdmin
     .rpc('super_admin_create_user', {
       p_email: ADMIN,
@@ -98,7 +128,7 @@ beforeAll(async () => {
 }, 120_000);
 
 describe('an inbox of 2,000 chats', () => {
-  it('scrolls to its last card and opens it; back on the inbox the card is where it was', async () => {
+  it('scrolls to its last card, keeps the view over a silent reload, opens it; back on the inbox the card is where it was', async () => {
     await withPhone(async (page) => {
       await signInToHome(page, ADMIN);
       const cards = page.getByTestId('conversation-card');
@@ -117,6 +147,17 @@ describe('an inbox of 2,000 chats', () => {
       await last.scrollIntoViewIfNeeded();
       expect(await last.getByTestId('conversation-name').textContent()).toBe(nameOf(CHATS));
       expect(await cards.count()).toBeLessThan(40);
+
+      // a new chat elsewhere reloads the list silently: the view stays where it was
+      const area = page.getByTestId('pull-area');
+      const scrolled = await area.evaluate((el) => el.scrollTop);
+      const listHeight = () =>
+        page.getByTestId('conversation-list').evaluate((el) => el.getBoundingClientRect().height);
+      const before = await listHeight();
+      await newChat('Cliente Recém-chegado');
+      await expect.poll(listHeight, { timeout: 15_000 }).toBeGreaterThan(before);
+      expect(await area.evaluate((el) => el.scrollTop)).toBe(scrolled);
+      await expect.poll(() => last.isVisible()).toBe(true);
 
       await last.click();
       await page.getByTestId('chat-screen').waitFor();

@@ -75,13 +75,13 @@ const SETTLE_FRAMES = 10;
 function scrollPortOf(el: HTMLElement): ScrollPort {
   let frame = 0;
   const target = () => el.scrollHeight - el.clientHeight;
-  // The rows drawn at the end are measured after the move and may change the list's height:
-  // stay at the end until it holds still.
-  const settle = (framesLeft: number, height: number) => {
+  // The rows drawn at the end are measured after the move and may make the list longer: for a
+  // few frames, unless the list was moved up meanwhile, go on to the new end.
+  const settle = (framesLeft: number, setAt: number) => {
     frame = requestAnimationFrame(() => {
-      if (el.scrollHeight === height) return;
-      el.scrollTop = target();
-      if (framesLeft > 1) settle(framesLeft - 1, el.scrollHeight);
+      if (el.scrollTop < setAt - 1) return;
+      if (target() - el.scrollTop > 1) el.scrollTop = target();
+      if (framesLeft > 1) settle(framesLeft - 1, el.scrollTop);
     });
   };
   return {
@@ -89,7 +89,7 @@ function scrollPortOf(el: HTMLElement): ScrollPort {
       cancelAnimationFrame(frame);
       if (!animate) {
         el.scrollTop = target();
-        settle(SETTLE_FRAMES, el.scrollHeight);
+        settle(SETTLE_FRAMES, el.scrollTop);
         return;
       }
       const from = el.scrollTop;
@@ -98,7 +98,7 @@ function scrollPortOf(el: HTMLElement): ScrollPort {
         const t = Math.min(1, (now - start) / SCROLL_MS);
         el.scrollTop = from + (target() - from) * easeOut(t);
         if (t < 1) frame = requestAnimationFrame(step);
-        else settle(SETTLE_FRAMES, el.scrollHeight);
+        else settle(SETTLE_FRAMES, el.scrollTop);
       };
       frame = requestAnimationFrame(step);
     },
