@@ -1,4 +1,4 @@
-// A chat with a 1,000-entry transcript: it opens at its latest entry with only the entries on
+// A chat with a 1,000-entry transcript, some entries several lines long: it opens at its latest entry with only the entries on
 // screen drawn, scrolls back to the first and down again, and a reply shows at the end.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
@@ -7,6 +7,9 @@ import { seedLiveChat } from './live_chat';
 
 const ENTRIES = 1_000;
 const entry = (i: number) => `Entrada ${i} da conversa longa`;
+/** Some entries run over several lines, as customers write. */
+const textOf = (i: number) =>
+  i % 3 === 0 ? `${entry(i)}: ${'uma frase que continua e continua '.repeat(6)}` : entry(i);
 
 let chatId = '';
 
@@ -17,7 +20,7 @@ beforeAll(async () => {
     contexto: 'fila_suporte',
     lastMinutesAgo: 0,
     history: Array.from({ length: ENTRIES }, (_, n) => ({
-      text: entry(n + 1),
+      text: textOf(n + 1),
       minutesAgo: ENTRIES - n,
       sender: n % 2 === 0 ? 'cliente' : 'atendente',
     })),
@@ -52,7 +55,7 @@ describe('a chat of 1,000 entries', () => {
 
       const first = bubble(page, entry(1));
       await page.getByTestId('chat-list').hover();
-      for (let step = 0; step < 300 && (await first.count()) === 0; step++) {
+      for (let step = 0; step < 300 && !(await onScreen(page, first)); step++) {
         await page.mouse.wheel(0, -3_000);
         await page.waitForTimeout(20);
       }
