@@ -10,12 +10,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tenantContext } from '../../services/tenant_context';
 import { showSheet } from '../../tessaform/dialogs';
 import { usePageHandle } from '../../tessaform/nav/router_view';
+import { sameRecord } from '../../tessaform/same_record';
 import { showTransientMessage } from '../../tessaform/transient_messages';
 import { useListenable } from '../../tessaform/use_listenable';
+import { VirtualList } from '../../tessaform/virtual_list';
 import type { ChatMessageData } from '../../types/chat';
 import {
   appChatNavigation,
@@ -68,15 +70,28 @@ function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
+/** Frames during which a jump to the end follows the rows drawn there as they are measured. */
+const SETTLE_FRAMES = 10;
+
 /** The list element as the state's scroll position. */
 function scrollPortOf(el: HTMLElement): ScrollPort {
   let frame = 0;
+  const target = () => el.scrollHeight - el.clientHeight;
+  // The rows drawn at the end are measured after the move and may make the list longer: for a
+  // few frames, unless the list was moved up meanwhile, go on to the new end.
+  const settle = (framesLeft: number, setAt: number) => {
+    frame = requestAnimationFrame(() => {
+      if (el.scrollTop < setAt - 1) return;
+      if (target() - el.scrollTop > 1) el.scrollTop = target();
+      if (framesLeft > 1) settle(framesLeft - 1, el.scrollTop);
+    });
+  };
   return {
     scrollToEnd(animate) {
       cancelAnimationFrame(frame);
-      const target = () => el.scrollHeight - el.clientHeight;
       if (!animate) {
         el.scrollTop = target();
+        settle(SETTLE_FRAMES, el.scrollTop);
         return;
       }
       const from = el.scrollTop;
@@ -85,6 +100,7 @@ function scrollPortOf(el: HTMLElement): ScrollPort {
         const t = Math.min(1, (now - start) / SCROLL_MS);
         el.scrollTop = from + (target() - from) * easeOut(t);
         if (t < 1) frame = requestAnimationFrame(step);
+        else settle(SETTLE_FRAMES, el.scrollTop);
       };
       frame = requestAnimationFrame(step);
     },
@@ -111,7 +127,18 @@ function messageKeys(messages: readonly ChatMessageData[]): [string, ChatMessage
   });
 }
 
-function Bubble({ message, maxWidth }: { message: ChatMessageData; maxWidth: number }) {
+/** One message; drawn again only when a field of its record or the width limit changed. */
+const Bubble = memo(
+  BubbleView,
+  (a, b) => a.maxWidth === b.maxWidth && sameRecord(a.message, b.message),
+);
+
+/** A one-line message's height with its margin, before it is measured. */
+const BUBBLE_ESTIMATE = 58;
+
+const keyOf = ([key]: [string, ChatMessageData]) => key;
+
+function BubbleView({ message, maxWidth }: { message: ChatMessageData; maxWidth: number }) {
   const { prefix, body } = _buildMessageContent(message);
   return (
     <Box
@@ -246,11 +273,15 @@ function Body({ state }: { state: ChatScremWidgetState }) {
         const el = e.currentTarget;
         state.onScrollPositionChanged(el.scrollHeight - el.clientHeight - el.scrollTop);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1.5 }}
+      sx={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto', px: 1.5, py: 1.5 }}
     >
-      {messageKeys(state.messages).map(([key, m]) => (
-        <Bubble key={key} message={m} maxWidth={maxWidth} />
-      ))}
+      <VirtualList
+        items={messageKeys(state.messages)}
+        itemKey={keyOf}
+        estimateSize={BUBBLE_ESTIMATE}
+        overscan={8}
+        renderItem={([, m]) => <Bubble message={m} maxWidth={maxWidth} />}
+      />
     </Box>
   );
 }

@@ -6,10 +6,12 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
-import { type ReactNode, useRef, useState } from 'react';
+import { memo, type ReactNode, useRef, useState } from 'react';
 import { isFinalizedStatus, toTimeLabel } from '../../services/conversations/values';
+import { sameRecord } from '../../tessaform/same_record';
 import { SearchBox } from '../../tessaform/search_box';
 import { useListenable } from '../../tessaform/use_listenable';
+import { VirtualList } from '../../tessaform/virtual_list';
 import type { ConversationData } from '../../types/chat';
 import { type HomeScremState, TAB_FINALIZED } from './home_screm_state';
 import { CompanyLogo, GREY, INDIGO } from './home_shell';
@@ -58,7 +60,7 @@ export function PullToRefresh({
       onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.clientY)}
       onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientY)}
       onPointerUp={(e) => e.pointerType === 'mouse' && end()}
-      sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      sx={{ flex: 1, position: 'relative', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       <Box
         sx={{
@@ -144,13 +146,23 @@ function Chip({ icon, text, amber }: { icon: ReactNode; text: string; amber?: bo
   );
 }
 
-export function ConversationCard({
-  state,
-  conversation,
-}: {
+interface ConversationCardProps {
   state: HomeScremState;
   conversation: ConversationData;
-}) {
+  /** The company chip's text; null without a company id. */
+  tenantName: string | null;
+}
+
+/** One card; drawn again only when a field of its record (or its company's name) changed. */
+export const ConversationCard = memo(
+  ConversationCardView,
+  (a, b) =>
+    a.state === b.state &&
+    a.tenantName === b.tenantName &&
+    sameRecord(a.conversation, b.conversation),
+);
+
+function ConversationCardView({ state, conversation, tenantName }: ConversationCardProps) {
   const c = conversation;
   const finalizedLabel = toTimeLabel(c.finalizedAt);
   return (
@@ -215,12 +227,7 @@ export function ConversationCard({
           </Box>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', my: '4px' }}>
-          {c.tenantId != null && (
-            <Chip
-              icon={<Business />}
-              text={resolveTenantName(c.tenantId, state.tenantContext.memberships)}
-            />
-          )}
+          {tenantName !== null && <Chip icon={<Business />} text={tenantName} />}
           {isFinalizedStatus(c.status) && (
             <Chip
               amber
@@ -265,6 +272,11 @@ export function ConversationCard({
     </ButtonBase>
   );
 }
+
+/** A card's height with its margin, before it is measured. */
+const CARD_ESTIMATE = 112;
+
+const conversationKey = (c: ConversationData) => `${c.id}:${c.snapshotId ?? ''}`;
 
 function SearchField({ state }: { state: HomeScremState }) {
   const controller = state.model.searchController;
@@ -313,15 +325,23 @@ export function InboxContent({ state }: { state: HomeScremState }) {
         {finalizedTab ? 'Histórico de atendimentos' : 'Inbox'}
       </Box>
       {state.isLoading ? null : list.length > 0 ? (
-        <Box data-testid="conversation-list">
-          {list.map((c) => (
+        <VirtualList
+          testId="conversation-list"
+          items={list}
+          itemKey={conversationKey}
+          estimateSize={CARD_ESTIMATE}
+          renderItem={(c) => (
             <ConversationCard
-              key={`${c.id}:${c.snapshotId ?? ''}`}
               state={state}
               conversation={c}
+              tenantName={
+                c.tenantId != null
+                  ? resolveTenantName(c.tenantId, state.tenantContext.memberships)
+                  : null
+              }
             />
-          ))}
-        </Box>
+          )}
+        />
       ) : (
         <Box data-testid="empty-state" sx={{ ...cardSx, p: 3, textAlign: 'center' }}>
           <Box sx={{ fontSize: 15, fontWeight: 700, mb: 0.5 }}>{emptyTitle}</Box>

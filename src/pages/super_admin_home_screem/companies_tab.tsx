@@ -3,7 +3,10 @@ import Add from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { memo } from 'react';
+import { sameRecord } from '../../tessaform/same_record';
 import { reportUncaughtError } from '../../tessaform/tessaform_util';
+import { VirtualList } from '../../tessaform/virtual_list';
 import { companiesOf } from './companies_console';
 import type { TenantRecord } from './companies_state';
 import { BORDER, ConsoleHeader, FONT, GREY, TabScroll } from './console_widgets';
@@ -37,6 +40,18 @@ export function _buildTenantCard(state: SuperAdminHomeScreemPageState, tenant: T
     />
   );
 }
+
+/** A list row: the card, drawn again only when a field of its company changed. */
+const TenantRow = memo(
+  ({ state, tenant }: { state: SuperAdminHomeScreemPageState; tenant: TenantRecord }) =>
+    _buildTenantCard(state, tenant),
+  (a, b) => a.state === b.state && sameRecord(a.tenant, b.tenant),
+);
+
+const tenantKey = (tenant: TenantRecord) => tenant.id;
+
+/** A card's height with its margin, before it is measured. */
+const CARD_ESTIMATE = 118;
 
 export function CompaniesTab({ state }: { state: SuperAdminHomeScreemPageState }) {
   const tenants = _filteredTenants(state);
@@ -75,9 +90,13 @@ export function CompaniesTab({ state }: { state: SuperAdminHomeScreemPageState }
           Nenhuma empresa encontrada para o filtro atual.
         </Box>
       ) : (
-        <Box data-testid="companies-list">
-          {tenants.map((tenant) => _buildTenantCard(state, tenant))}
-        </Box>
+        <VirtualList
+          testId="companies-list"
+          items={tenants}
+          itemKey={tenantKey}
+          estimateSize={CARD_ESTIMATE}
+          renderItem={(tenant) => <TenantRow state={state} tenant={tenant} />}
+        />
       )}
     </TabScroll>
   );

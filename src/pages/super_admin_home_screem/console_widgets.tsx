@@ -141,7 +141,16 @@ export function TabScroll({ children, testId }: { children: ReactNode; testId: s
   return (
     <Box
       data-testid={testId}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3, fontFamily: FONT }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        position: 'relative',
+        overflowY: 'auto',
+        px: 2,
+        pt: 2,
+        pb: 3,
+        fontFamily: FONT,
+      }}
     >
       {children}
     </Box>

@@ -65,6 +65,9 @@ describe('link dialog', () => {
     type('link-user-query', 'ana@x.com');
     expect(screen.queryByTestId('link-user-create-new')).toBeNull();
     type('link-user-query', 'Nova@X.com');
+    // no match: the subtitle says so and no list box stands under it
+    expect(screen.getByText('Nenhum usuário encontrado.')).toBeTruthy();
+    expect(screen.queryByTestId('link-user-list')).toBeNull();
     tap(screen.getByTestId('link-user-create-new'));
     expect(screen.getByText('Criar novo usuário')).toBeTruthy();
     const password = screen.getByTestId('link-user-password') as HTMLInputElement;

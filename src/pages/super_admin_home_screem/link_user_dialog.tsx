@@ -12,9 +12,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import { memo } from 'react';
 import { type CloseFn, showDialog } from '../../tessaform/dialogs';
+import { sameRecord } from '../../tessaform/same_record';
+import { VirtualList } from '../../tessaform/virtual_list';
 import { ACCENT, CenterPanel, FONT, GREY } from './console_widgets';
 import {
+  type LinkableUser,
   type LinkUserDialog,
   LinkUserDialogState,
   type LinkUserResult,
@@ -119,6 +123,33 @@ export function SelectableUserCard({
   );
 }
 
+/** A list row: the card, drawn again only when its user or its selection changed. */
+const UserRow = memo(
+  ({
+    state,
+    user,
+    selected,
+  }: {
+    state: LinkUserDialogState;
+    user: LinkableUser;
+    selected: boolean;
+  }) => (
+    <SelectableUserCard
+      name={user.name}
+      email={user.email}
+      role={user.role}
+      selected={selected}
+      onTap={() => state.selectUser(user.id)}
+    />
+  ),
+  (a, b) => a.state === b.state && a.selected === b.selected && sameRecord(a.user, b.user),
+);
+
+const userKey = (user: LinkableUser) => user.id;
+
+/** A card's height, before it is measured. */
+const CARD_ESTIMATE = 62;
+
 const ACCENT_LINK = '#3f51b5';
 const SLATE = '#94a3b8';
 
@@ -213,27 +244,22 @@ function LinkUserDialogView({
                   : 'Nenhum usuário encontrado.'
               }
             >
-              <Box
-                data-testid="link-user-list"
-                sx={{
-                  height: 240,
-                  overflowY: 'auto',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  gap: '10px',
-                }}
-              >
-                {users.map((u) => (
-                  <SelectableUserCard
-                    key={u.id}
-                    name={u.name}
-                    email={u.email}
-                    role={u.role}
-                    selected={u.id === state._selectedUserId}
-                    onTap={() => state.selectUser(u.id)}
+              {users.length > 0 ? (
+                <Box
+                  data-testid="link-user-list"
+                  sx={{ height: 240, position: 'relative', overflowY: 'auto' }}
+                >
+                  <VirtualList
+                    items={users}
+                    itemKey={userKey}
+                    estimateSize={CARD_ESTIMATE}
+                    gap={10}
+                    renderItem={(u) => (
+                      <UserRow state={state} user={u} selected={u.id === state._selectedUserId} />
+                    )}
                   />
-                ))}
-              </Box>
+                </Box>
+              ) : null}
             </CenterPanel>
             {state._looksLikeEmail && !state._hasExactEmailMatch ? (
               <Button

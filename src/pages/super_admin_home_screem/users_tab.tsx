@@ -9,10 +9,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { type MouseEvent, useMemo, useState } from 'react';
+import { type MouseEvent, memo, useMemo, useState } from 'react';
+import { sameRecord } from '../../tessaform/same_record';
 import { SearchBox } from '../../tessaform/search_box';
 import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import { useListenable } from '../../tessaform/use_listenable';
+import { VirtualList } from '../../tessaform/virtual_list';
 import { ACCENT, BORDER, ConsoleHeader, GREY, MiniPill, TabScroll } from './console_widgets';
 import { initialOf, type UserDirectoryOverview } from './user_directory';
 import { type UsersConsoleHost, UsersTabState } from './users_tab_state';
@@ -68,7 +70,23 @@ function DirectoryAvatar({ entry }: { entry: UserDirectoryOverview }) {
   );
 }
 
-function DirectoryUserCard({ tab, entry }: { tab: UsersTabState; entry: UserDirectoryOverview }) {
+interface DirectoryUserCardProps {
+  tab: UsersTabState;
+  entry: UserDirectoryOverview;
+}
+
+/** One card; drawn again only when a field of its entry changed. */
+const DirectoryUserCard = memo(
+  DirectoryUserCardView,
+  (a, b) => a.tab === b.tab && sameRecord(a.entry, b.entry),
+);
+
+const entryKey = (entry: UserDirectoryOverview) => entry.id;
+
+/** A card's height with its margin, before it is measured. */
+const CARD_ESTIMATE = 124;
+
+function DirectoryUserCardView({ tab, entry }: DirectoryUserCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const own = tab.isCurrentUser(entry);
   const openMenu = (e: MouseEvent<HTMLElement>) => {
@@ -212,11 +230,13 @@ export function UsersTab({ state }: { state: UsersTabHost }) {
           Nenhum usuário encontrado para o filtro atual.
         </Box>
       ) : (
-        <Box data-testid="users-list">
-          {entries.map((entry) => (
-            <DirectoryUserCard key={entry.id} tab={tab} entry={entry} />
-          ))}
-        </Box>
+        <VirtualList
+          testId="users-list"
+          items={entries}
+          itemKey={entryKey}
+          estimateSize={CARD_ESTIMATE}
+          renderItem={(entry) => <DirectoryUserCard tab={tab} entry={entry} />}
+        />
       )}
     </TabScroll>
   );

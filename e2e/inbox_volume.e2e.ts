@@ -1,0 +1,173 @@
+// A company with 2,000 live chats: the inbox draws only what is on screen, scrolls to its last
+// card, opens it, and on the way back shows the list where it was left.
+import { randomUUID } from 'node:crypto';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  backendClient,
+  conversationCard,
+  PASSWORD,
+  phonesForFile,
+  SUPER_ADMIN,
+  signedInClient,
+  signInToHome,
+} from './browser';
+import { minutesAgo } from './live_chat';
+
+const CHATS = 2_000;
+const ADMIN = 'volume.admin@corvalink.example';
+
+const withPhone = phonesForFile();
+
+/** Chat i's id, customer and name; chat 1 is the newest, chat CHATS the oldest. */
+const chats = Array.from({ length: CHATS }, (_, n) => {
+  const i = n + 1;
+  return { i, id: randomUUID(), customer: `5511966${String(i).padStart(6, '0')}@c.us` };
+});
+const nameOf = (i: number) => `Cliente Volume ${String(i).padStart(4, '0')}`;
+let tenant = '';
+
+/** A new live chat of the company, the newest of its inbox. */
+async function newChat(name: string): Promise<void> {
+  const service = backendClient(inject('serviceRoleKey'));
+  const id = randomUUID();
+  const customer = '5511967000001@c.us';
+  await service
+    .from('chats')
+    .insert({
+      id,
+      tenant_id: tenant,
+      user_id: customer,
+      whatsapp_number: '5511940009000',
+      customer_name: name,
+      status: 'em_atendimento',
+    })
+    .throwOnError();
+  await service
+    .from('atendimentos')
+    .insert({
+      chat_id: id,
+      user_id: customer,
+      state: 'em_atendimento',
+      contexto: 'Suporte',
+      tenant_id: tenant,
+      last_interaction: minutesAgo(0),
+    })
+    .throwOnError();
+}
+
+beforeAll(async () => {
+  const superAdmin = await signedInClient(SUPER_ADMIN);
+  const { data: created } = await superAdmin
+    .rpc('super_admin_create_tenant', { p_name: 'Volume 2000', p_owner_name: null })
+    .throwOnError();
+  tenant = String((Array.isArray(created) ? created[0] : created).id);
+  const { data: adminId } = await superAdmin
+    .rpc('super_admin_create_user', {
+      p_email: ADMIN,
+      p_name: 'Vera Volume',
+      p_password: PASSWORD,
+      p_role: 'admin',
+    })
+    .throwOnError();
+  await superAdmin
+    .rpc('link_user_to_tenant_text', {
+      p_user_id: String(adminId),
+      p_tenant_id: tenant,
+      p_role: 'admin',
+      p_setor_ids: [],
+      p_is_primary: true,
+    })
+    .throwOnError();
+  const service = backendClient(inject('serviceRoleKey'));
+  await service
+    .from('chats')
+    .insert(
+      chats.map((c) => ({
+        id: c.id,
+        tenant_id: tenant,
+        user_id: c.customer,
+        whatsapp_number: '5511940009000',
+        customer_name: nameOf(c.i),
+        customer_phone: c.customer.slice(0, -5),
+        status: 'em_atendimento',
+      })),
+    )
+    .throwOnError();
+  await service
+    .from('atendimentos')
+    .insert(
+      chats.map((c) => ({
+        chat_id: c.id,
+        user_id: c.customer,
+        state: 'em_atendimento',
+        contexto: 'Suporte',
+        tenant_id: tenant,
+        last_interaction: minutesAgo(c.i),
+      })),
+    )
+    .throwOnError();
+  await service
+    .from('chat_history')
+    .insert(
+      chats.map((c) => ({
+        chat_id: c.id,
+        tenant_id: tenant,
+        user_id: c.customer,
+        sender_id: c.customer,
+        sender_type: 'cliente',
+        is_from_customer: true,
+        active: true,
+        read_at: minutesAgo(c.i),
+        message: [
+          { text: `Mensagem de ${nameOf(c.i)}`, timestamp: minutesAgo(c.i), sender: 'cliente' },
+        ],
+        created_at: minutesAgo(c.i),
+      })),
+    )
+    .throwOnError();
+}, 120_000);
+
+describe('an inbox of 2,000 chats', () => {
+  it('scrolls to its last card, keeps the view over a silent reload, opens it; back on the inbox the card is where it was', async () => {
+    await withPhone(async (page) => {
+      await signInToHome(page, ADMIN);
+      const cards = page.getByTestId('conversation-card');
+      await cards.first().waitFor({ timeout: 30_000 });
+      const drawn = await cards.count();
+      expect(drawn).toBeGreaterThan(3);
+      expect(drawn).toBeLessThan(40);
+      expect(await page.getByTestId('conversation-name').first().textContent()).toBe(nameOf(1));
+
+      const last = conversationCard(page, chats[CHATS - 1].id);
+      await page.getByTestId('pull-area').hover();
+      for (let step = 0; step < 400 && !(await last.isVisible()); step++) {
+        await page.mouse.wheel(0, 3_000);
+        await page.waitForTimeout(20);
+      }
+      await last.scrollIntoViewIfNeeded();
+      expect(await last.getByTestId('conversation-name').textContent()).toBe(nameOf(CHATS));
+      expect(await cards.count()).toBeLessThan(40);
+
+      // a new chat elsewhere reloads the list silently: the view stays where it was
+      const area = page.getByTestId('pull-area');
+      const scrolled = await area.evaluate((el) => el.scrollTop);
+      const listHeight = () =>
+        page.getByTestId('conversation-list').evaluate((el) => el.getBoundingClientRect().height);
+      const before = await listHeight();
+      await newChat('Cliente Recém-chegado');
+      await expect.poll(listHeight, { timeout: 15_000 }).toBeGreaterThan(before);
+      expect(await area.evaluate((el) => el.scrollTop)).toBe(scrolled);
+      await expect.poll(() => last.isVisible()).toBe(true);
+
+      await last.click();
+      await page.getByTestId('chat-screen').waitFor();
+      await expect
+        .poll(() => page.getByTestId('chat-header-name').textContent())
+        .toBe(nameOf(CHATS));
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await page.getByTestId('home-screen').waitFor();
+      await expect.poll(() => last.isVisible()).toBe(true);
+      expect(await cards.filter({ visible: true }).count()).toBeGreaterThan(3);
+    });
+  });
+});
