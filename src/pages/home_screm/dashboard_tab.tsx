@@ -6,6 +6,7 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { lazy, type ReactNode, Suspense } from 'react';
+import { dashboardCardSx } from './dashboard_card_style';
 import type { HomeScremState } from './home_screm_state';
 import { GREY, INDIGO, SectionTitle } from './home_shell';
 import { CompanyCard } from './inbox_tab';
@@ -21,13 +22,6 @@ const AttendantFlowCard = lazy(() =>
 const SectorFlowCard = lazy(() =>
   import('./flow_cards').then((m) => ({ default: m.SectorFlowCard })),
 );
-
-export const dashboardCardSx = {
-  backgroundColor: '#FFFFFF',
-  borderRadius: '16px',
-  border: '1px solid #E5E7EB',
-  boxShadow: '0 2px 8px rgba(17, 24, 39, 0.05)',
-};
 
 function MetricCard({
   icon,

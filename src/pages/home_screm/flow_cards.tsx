@@ -14,8 +14,8 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { type ReactNode, useEffect, useId } from 'react';
 import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import { useListenable } from '../../tessaform/use_listenable';
+import { dashboardCardSx } from './dashboard_card_style';
 import { axisTicks, type BarChartData, DASHBOARD_PERIODS } from './dashboard_flow';
-import { dashboardCardSx } from './dashboard_tab';
 import type { AttendantFlowCardState, SectorFlowCardState } from './flow_card_state';
 import { GREY, INDIGO } from './home_shell';
 
