@@ -1,5 +1,7 @@
 // The operator home's logic: first load, tabs, live lists, search, realtime, timers, the
 // company picker, the "Mais" tab's profile actions and sign-out. Views render from it.
+
+import { signOutDevice } from '../../auth/sign_out_flow';
 import type { RowChange } from '../../backend/supabase/realtime';
 import { MoreTabData } from '../../models/home/more_tab_data';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
@@ -7,7 +9,6 @@ import type { ImagePicker } from '../../platform/image_picker';
 import { asString } from '../../services/conversations/values';
 import type { TenantContextNotifier } from '../../services/tenant_context';
 import { ChangeNotifier } from '../../tessaform/change_notifier';
-import { TimeoutError } from '../../tessaform/errors';
 import { failureMessage } from '../../tessaform/failure_rule';
 import type { AuthNavigateOptions } from '../../tessaform/nav/nav';
 import { createModel } from '../../tessaform/tessaform_model';
@@ -46,7 +47,6 @@ export const MORE_TAB_ADMIN = 3;
 export const SILENT_REFRESH_MS = 30_000;
 export const ADMIN_REFRESH_MS = 2_000;
 export const SEARCH_DEBOUNCE_MS = 300;
-export const SIGN_OUT_LIMIT_MS = 8_000;
 
 export const MSG_BOOTSTRAP_FAILED = 'Falha ao carregar o inbox. Puxe para atualizar.';
 export const MSG_LOAD_FAILED = 'Falha ao carregar conversas.';
@@ -188,23 +188,6 @@ export interface LoadConversationsOptions {
 
 function defaultLog(name: string, message: string): void {
   console.log(`[${name}] ${message}`);
-}
-
-/** Rejects with a TimeoutError after `ms`; the timer is cleared when `promise` settles. */
-function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: HomeTimers): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const handle = timers.setTimeout(() => reject(new TimeoutError('sign-out time limit')), ms);
-    promise.then(
-      (v) => {
-        timers.clearTimeout(handle);
-        resolve(v);
-      },
-      (e) => {
-        timers.clearTimeout(handle);
-        reject(e);
-      },
-    );
-  });
 }
 
 export class HomeScremState extends ChangeNotifier {
@@ -772,35 +755,21 @@ export class HomeScremState extends ChangeNotifier {
     this.isSigningOut = true;
     this.redraw();
     this.deps.nav.prepareAuthEvent();
-    let signedOut = false;
-    try {
-      this.channelGeneration += 1;
-      const channel = this.realtimeChannel;
-      if (channel) {
-        await this.deps.backend.removeChannel(channel);
-        this.realtimeChannel = null;
-      }
-      const auth = this.deps.auth;
-      await withTimeLimit(
-        (async () => {
-          await auth.clearDeviceTokenBeforeSignOut();
-          await auth.signOut();
-        })(),
-        SIGN_OUT_LIMIT_MS,
-        this.timers,
-      );
-      signedOut = true;
-    } catch {
-      // The backend sign-out is best-effort.
-    }
-    if (!signedOut) {
-      // The device ends signed out whatever the backend did.
-      try {
-        await this.deps.auth.dropLocalSession();
-      } catch (e) {
-        reportUncaughtError(e);
-      }
-    }
+    this.channelGeneration += 1;
+    const auth = this.deps.auth;
+    await signOutDevice({
+      removeChannel: async () => {
+        const channel = this.realtimeChannel;
+        if (channel) {
+          await this.deps.backend.removeChannel(channel);
+          this.realtimeChannel = null;
+        }
+      },
+      clearDeviceToken: () => auth.clearDeviceTokenBeforeSignOut(),
+      signOut: () => auth.signOut(),
+      dropLocalSession: () => auth.dropLocalSession(),
+      timers: this.timers,
+    });
     this.tc.clear();
     if (this.mounted) {
       this.isSigningOut = false;
