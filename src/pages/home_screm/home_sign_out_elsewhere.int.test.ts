@@ -51,7 +51,7 @@ describe('home after a sign-out it did not start', () => {
     const initialize = vi.spyOn(ctx, 'initializeForCurrentUser');
     home.state.start();
     try {
-      await until(() => home.state.subscribedTenantId === PADARIA, 'home subscribed');
+      await until(() => home.state.inbox.subscribedTenantId === PADARIA, 'home subscribed');
       await until(() => home.fetchConversations.mock.calls.length > 0, 'first load');
       const loadsBefore = initialize.mock.calls.length;
 
@@ -62,7 +62,7 @@ describe('home after a sign-out it did not start', () => {
       expect(home.nav.goNamedAuth.mock.calls).toEqual([
         ['loginScrem', true, { ignoreRedirect: true }],
       ]);
-      expect(home.state.subscribedTenantId).toBeNull();
+      expect(home.state.inbox.subscribedTenantId).toBeNull();
       expect(home.channels.filter((c) => !home.removed.includes(c))).toEqual([]);
       // A 30-second refresh meets no company and no user: it stays quiet.
       home.state.refreshInboxSilently();
