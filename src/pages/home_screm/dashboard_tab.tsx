@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { dashboardCardSx } from './dashboard_card_style';
-import type { HomeScremState } from './home_screm_state';
+import type { HomeScremWidgetState } from './home_screm_state';
 import { GREY, INDIGO, SectionTitle } from './home_shell';
 import { CompanyCard } from './inbox_tab';
 
@@ -75,9 +75,9 @@ function CardFallback() {
   );
 }
 
-export function DashboardContent({ state }: { state: HomeScremState }) {
+export function DashboardContent({ state }: { state: HomeScremWidgetState }) {
   const dashboard = state.dashboard;
-  const metrics = dashboard.dashboardMetrics;
+  const metrics = dashboard._dashboardMetrics;
   const attendantCard = dashboard.attendantFlowCard;
   const sectorCard = dashboard.sectorFlowCard;
   return (
@@ -88,7 +88,7 @@ export function DashboardContent({ state }: { state: HomeScremState }) {
       <Box sx={{ fontSize: 24, fontWeight: 700, mb: 2 }}>Dashboard</Box>
       <CompanyCard state={state} />
       {metrics === null ? (
-        dashboard.isDashboardLoading ? null : (
+        dashboard._isDashboardLoading ? null : (
           <Box
             data-testid="dashboard-empty"
             sx={{ ...dashboardCardSx, p: 3, textAlign: 'center', fontSize: 13, color: GREY }}

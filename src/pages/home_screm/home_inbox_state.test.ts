@@ -21,32 +21,32 @@ describe('list loads', () => {
     const first = deferred<ConversationData[]>();
     const second = deferred<ConversationData[]>();
     h.fetchConversations.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    const a = h.state.loadConversations({ isRefresh: true });
-    const b = h.state.loadConversations({ onlyFinalized: true });
-    expect(h.state.isRefreshing).toBe(true);
-    expect(h.state.isLoading).toBe(true);
+    const a = h.state._loadConversations({ isRefresh: true });
+    const b = h.state._loadConversations({ onlyFinalized: true });
+    expect(h.state._isRefreshing).toBe(true);
+    expect(h.state._isLoading).toBe(true);
     second.resolve([conv('f1')]);
     await b;
-    expect(h.state.isLoading).toBe(false);
-    h.state.isRefreshing = true;
+    expect(h.state._isLoading).toBe(false);
+    h.state._isRefreshing = true;
     first.resolve([conv('stale')]);
     await a;
-    expect(ids(h.state.conversations)).toEqual([]);
-    expect(ids(h.state.finalizedConversations)).toEqual(['f1']);
-    expect(h.state.isRefreshing).toBe(true);
+    expect(ids(h.state._conversations)).toEqual([]);
+    expect(ids(h.state._finalizedConversations)).toEqual(['f1']);
+    expect(h.state._isRefreshing).toBe(true);
   });
 
   it('a failure of a stale load still reports, but leaves the flags to the current one', async () => {
     const h = await started();
     const first = deferred<ConversationData[]>();
     h.fetchConversations.mockReturnValueOnce(first.promise);
-    const a = h.state.loadConversations();
+    const a = h.state._loadConversations();
     h.fetchConversations.mockReturnValueOnce(new Promise(() => {}));
-    void h.state.loadConversations();
+    void h.state._loadConversations();
     first.reject(new NetworkError('x'));
     await a;
     expect(h.messages).toEqual([MSG_LOAD_FAILED]);
-    expect(h.state.isLoading).toBe(true);
+    expect(h.state._isLoading).toBe(true);
   });
 
   it.each([
@@ -63,13 +63,13 @@ describe('list loads', () => {
       const h = makeHome();
       h.fetchConversations.mockResolvedValueOnce([conv('c1'), conv('c2')]);
       await started(h);
-      const before = h.state.conversations[0];
+      const before = h.state._conversations[0];
       const version = h.state.version;
       h.fetchConversations.mockResolvedValueOnce([conv('c1', fields), conv('c2')]);
-      await h.state.loadConversations({ silent: true });
-      expect(h.state.conversations[0] !== before).toBe(applies);
+      await h.state._loadConversations({ silent: true });
+      expect(h.state._conversations[0] !== before).toBe(applies);
       expect(h.state.version !== version).toBe(applies);
-      expect(h.state.conversations[0].lastMessage).toBe(
+      expect(h.state._conversations[0].lastMessage).toBe(
         (fields as { lastMessage?: string }).lastMessage ?? 'oi',
       );
     },
@@ -77,10 +77,10 @@ describe('list loads', () => {
 
   it('keeps the list objects and refills them in place', async () => {
     const h = await started();
-    const list = h.state.conversations;
+    const list = h.state._conversations;
     h.fetchConversations.mockResolvedValueOnce([conv('c9')]);
-    await h.state.loadConversations();
-    expect(h.state.conversations).toBe(list);
+    await h.state._loadConversations();
+    expect(h.state._conversations).toBe(list);
     expect(ids(list)).toEqual(['c9']);
   });
 
@@ -89,8 +89,8 @@ describe('list loads', () => {
     h.fetchConversations.mockResolvedValueOnce([conv('c1')]);
     await started(h);
     h.tenantContext.activeTenantId = null;
-    await h.state.loadConversations();
-    expect(h.state.conversations).toEqual([]);
+    await h.state._loadConversations();
+    expect(h.state._conversations).toEqual([]);
     expect(h.messages).toEqual([]);
     expect(h.fetchConversations).toHaveBeenCalledTimes(1);
   });
@@ -133,10 +133,10 @@ describe('realtime', () => {
     h.fetchConversations.mockResolvedValueOnce([conv('c1')]);
     const version = h.state.version;
     h.channels[0].onChange({ eventType: 'INSERT', new: { tenant_id: 't1' }, old: {} });
-    expect(h.state.isLoading).toBe(false);
-    expect(h.state.isRefreshing).toBe(false);
+    expect(h.state._isLoading).toBe(false);
+    expect(h.state._isRefreshing).toBe(false);
     await flush();
-    expect(ids(h.state.conversations)).toEqual(['c1']);
+    expect(ids(h.state._conversations)).toEqual(['c1']);
     expect(h.state.version).toBe(version + 1);
   });
 
@@ -149,7 +149,7 @@ describe('realtime', () => {
     expect(h.channels).toHaveLength(2);
     expect(h.fetchConversations).toHaveBeenCalledWith(false, '');
     expect(h.deps.conversations.invalidateListCache).toHaveBeenCalledWith('t1', 'u1');
-    expect(h.state.isLoading).toBe(false);
+    expect(h.state._isLoading).toBe(false);
   });
 });
 
@@ -161,8 +161,8 @@ describe('timers', () => {
     const version = h.state.version;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.fetchConversations).toHaveBeenCalledTimes(1);
-    expect(h.state.forceSilentRefresh).toBe(false);
-    expect(h.state.isLoading).toBe(false);
+    expect(h.state._forceSilentRefresh).toBe(false);
+    expect(h.state._isLoading).toBe(false);
     // One redraw for setting the flag, one for the applied silent result.
     expect(h.state.version).toBe(version + 2);
   });
@@ -172,15 +172,15 @@ describe('timers', () => {
     const silent = deferred<ConversationData[]>();
     h.fetchConversations.mockReturnValueOnce(silent.promise);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(h.state.forceSilentRefresh).toBe(true);
+    expect(h.state._forceSilentRefresh).toBe(true);
     h.fetchConversations.mockResolvedValueOnce([]);
-    await h.state.loadConversations();
+    await h.state._loadConversations();
     silent.resolve([conv('old')]);
     await flush();
-    expect(h.state.forceSilentRefresh).toBe(true);
-    expect(h.state.conversations).toEqual([]);
+    expect(h.state._forceSilentRefresh).toBe(true);
+    expect(h.state._conversations).toEqual([]);
 
-    await h.state.handleBottomNavigation(TAB_MORE);
+    await h.state._handleBottomNavigation(TAB_MORE);
     h.fetchConversations.mockClear();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.fetchConversations).not.toHaveBeenCalled();
@@ -189,24 +189,24 @@ describe('timers', () => {
   it('search waits 300 ms after the last change and uses the text of that moment', async () => {
     const h = await started();
     h.fetchConversations.mockClear();
-    const search = h.state.model.searchController;
+    const search = h.state._model.searchController;
     if (!search) throw new Error('no controller');
     search.text = 'an';
-    h.state.scheduleSearch();
+    h.state._scheduleSearch();
     await vi.advanceTimersByTimeAsync(200);
     search.text = 'ana';
-    h.state.scheduleSearch();
+    h.state._scheduleSearch();
     await vi.advanceTimersByTimeAsync(299);
     expect(h.fetchConversations).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(h.fetchConversations).toHaveBeenCalledWith(false, 'ana');
     search.text = '';
-    h.state.scheduleSearch();
+    h.state._scheduleSearch();
     const pending = deferred<ConversationData[]>();
     h.fetchConversations.mockReturnValueOnce(pending.promise);
     await vi.advanceTimersByTimeAsync(300);
-    expect(h.state.isLoading).toBe(true);
-    expect(h.state.isRefreshing).toBe(false);
+    expect(h.state._isLoading).toBe(true);
+    expect(h.state._isRefreshing).toBe(false);
   });
 });
 
@@ -219,7 +219,7 @@ describe('badge', () => {
       conv('c', { unreadCount: 1 }),
     ]);
     await started(h);
-    expect(h.state.unreadConversationCount).toBe(2);
+    expect(h.state._unreadConversationCount).toBe(2);
   });
 });
 
@@ -228,8 +228,8 @@ describe('opening a conversation', () => {
     const h = makeHome();
     h.fetchConversations.mockResolvedValueOnce([conv('c1', { unreadCount: 4, snapshotId: 's1' })]);
     await started(h);
-    await h.state.openConversation(h.state.conversations[0]);
-    expect(h.state.conversations[0].unreadCount).toBe(0);
+    await h.state._openConversation(h.state._conversations[0]);
+    expect(h.state._conversations[0].unreadCount).toBe(0);
     expect(h.deps.conversations.storeRuntime).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'c1', unreadCount: 0 }),
       'c1',
@@ -248,7 +248,7 @@ describe('opening a conversation', () => {
 
   it('a blank id only explains', async () => {
     const h = await started();
-    await h.state.openConversation(conv('  '));
+    await h.state._openConversation(conv('  '));
     expect(h.messages).toEqual(['Não foi possível abrir este atendimento. ID inválido.']);
     expect(h.nav.pushNamedAuth).not.toHaveBeenCalled();
   });

@@ -31,11 +31,11 @@ export interface HomeInboxDeps {
 }
 
 export class HomeInboxState {
-  realtimeChannel: HomeChannel | null = null;
-  forceSilentRefresh = false;
-  loadRequestId = 0;
-  subscribedTenantId: string | null = null;
-  searchDebounce: unknown = null;
+  _realtimeChannel: HomeChannel | null = null;
+  _forceSilentRefresh = false;
+  _loadRequestId = 0;
+  _subscribedTenantId: string | null = null;
+  _searchDebounce: unknown = null;
   /** Advanced by every channel (re)opening and by sign-out and disposal. */
   channelGeneration = 0;
 
@@ -51,7 +51,7 @@ export class HomeInboxState {
   listOptions(extra: LoadConversationsOptions = {}): LoadConversationsOptions {
     return {
       searchTerm: this.screen.searchText,
-      onlyFinalized: this.screen.showFinalizedOnly,
+      onlyFinalized: this.screen._showFinalizedOnly,
       ...extra,
     };
   }
@@ -60,23 +60,23 @@ export class HomeInboxState {
   dispose(): void {
     this.cancelSearchDebounce();
     this.channelGeneration += 1;
-    const channel = this.realtimeChannel;
-    this.realtimeChannel = null;
+    const channel = this._realtimeChannel;
+    this._realtimeChannel = null;
     if (channel) this.screen.fireAndForget(this.deps.backend.removeChannel(channel));
   }
 
-  async loadConversations(options: LoadConversationsOptions = {}): Promise<void> {
+  async _loadConversations(options: LoadConversationsOptions = {}): Promise<void> {
     const screen = this.screen;
     const isRefresh = options.isRefresh ?? false;
     const onlyFinalized = options.onlyFinalized ?? false;
     const searchTerm = options.searchTerm ?? null;
     const silent = options.silent ?? false;
-    this.loadRequestId += 1;
-    const requestId = this.loadRequestId;
-    const isCurrent = () => this.loadRequestId === requestId;
+    this._loadRequestId += 1;
+    const requestId = this._loadRequestId;
+    const isCurrent = () => this._loadRequestId === requestId;
     if (!silent) {
-      if (isRefresh || (searchTerm ?? '').trim() !== '') screen.isRefreshing = true;
-      else screen.isLoading = true;
+      if (isRefresh || (searchTerm ?? '').trim() !== '') screen._isRefreshing = true;
+      else screen._isLoading = true;
       screen.redraw();
     }
     try {
@@ -84,52 +84,52 @@ export class HomeInboxState {
       const tenantId = this.tc.activeTenantId;
       if (tenantId === null || tenantId === '') {
         if (!screen.mounted || !isCurrent()) return;
-        screen.conversations.length = 0;
-        screen.finalizedConversations.length = 0;
+        screen._conversations.length = 0;
+        screen._finalizedConversations.length = 0;
         screen.redraw();
         return;
       }
       const result = await this.deps.conversations.fetchConversations(onlyFinalized, searchTerm);
       if (!screen.mounted || !isCurrent()) return;
-      const target = onlyFinalized ? screen.finalizedConversations : screen.conversations;
+      const target = onlyFinalized ? screen._finalizedConversations : screen._conversations;
       const changed = conversationListChanged(target, result);
-      if (changed || (silent && this.forceSilentRefresh)) {
+      if (changed || (silent && this._forceSilentRefresh)) {
         if (changed) target.splice(0, target.length, ...result);
-        if (silent) this.forceSilentRefresh = false;
+        if (silent) this._forceSilentRefresh = false;
         screen.redraw();
       }
     } catch (e) {
       if (screen.mounted) screen.showMessage(failureMessage(e, MSG_LOAD_FAILED));
     } finally {
       if (screen.mounted && isCurrent() && !silent) {
-        screen.isLoading = false;
-        screen.isRefreshing = false;
+        screen._isLoading = false;
+        screen._isRefreshing = false;
         screen.redraw();
       }
     }
   }
 
-  subscribeToChanges(): void {
+  _subscribeToChanges(): void {
     const tenantId = this.tc.activeTenantId;
     if (tenantId === null || tenantId === '') {
       this.closeChannel();
       return;
     }
-    const old = this.realtimeChannel;
-    this.realtimeChannel = null;
+    const old = this._realtimeChannel;
+    this._realtimeChannel = null;
     if (old) this.screen.fireAndForget(this.deps.backend.removeChannel(old));
-    this.subscribedTenantId = tenantId;
+    this._subscribedTenantId = tenantId;
     this.channelGeneration += 1;
     const generation = this.channelGeneration;
     this.screen.fireAndForget(
       this.deps.backend
-        .openInboxChannel(tenantId, (change) => this.handleTenantScopedRealtimeEvent(change))
+        .openInboxChannel(tenantId, (change) => this._handleTenantScopedRealtimeEvent(change))
         .then((channel) => {
           if (generation !== this.channelGeneration) {
             this.screen.fireAndForget(this.deps.backend.removeChannel(channel));
             return;
           }
-          this.realtimeChannel = channel;
+          this._realtimeChannel = channel;
         }),
     );
   }
@@ -137,70 +137,70 @@ export class HomeInboxState {
   /** Without a company there is no channel and no subscribed company. */
   closeChannel(): void {
     this.channelGeneration += 1;
-    this.subscribedTenantId = null;
-    const old = this.realtimeChannel;
-    this.realtimeChannel = null;
+    this._subscribedTenantId = null;
+    const old = this._realtimeChannel;
+    this._realtimeChannel = null;
     if (old) this.screen.fireAndForget(this.deps.backend.removeChannel(old));
   }
 
   /** Sign-out: a channel still opening is dropped; the open one is removed, awaited. */
   async removeChannelForSignOut(): Promise<void> {
     this.channelGeneration += 1;
-    const channel = this.realtimeChannel;
+    const channel = this._realtimeChannel;
     if (channel) {
       await this.deps.backend.removeChannel(channel);
-      this.realtimeChannel = null;
+      this._realtimeChannel = null;
     }
   }
 
-  handleTenantScopedRealtimeEvent(change: RowChange): void {
-    if (this.screen.isSigningOut || !this.screen.mounted) return;
+  _handleTenantScopedRealtimeEvent(change: RowChange): void {
+    if (this.screen._isSigningOut || !this.screen.mounted) return;
     const active = this.tc.activeTenantId;
     if (active === null || active === '') return;
     const row = change.eventType === 'DELETE' ? change.old : change.new;
     const tenantId = asString(row?.tenant_id).trim();
     if (tenantId !== active) return;
     this.deps.conversations.invalidateListCache(active, this.screen.uid);
-    this.screen.fireAndForget(this.loadConversations(this.listOptions({ silent: true })));
+    this.screen.fireAndForget(this._loadConversations(this.listOptions({ silent: true })));
   }
 
-  refreshInboxSilently(): void {
+  _refreshInboxSilently(): void {
     const screen = this.screen;
-    if (!screen.mounted || screen.isSigningOut) return;
-    if (screen.selectedTab !== TAB_INBOX && screen.selectedTab !== TAB_FINALIZED) return;
-    this.forceSilentRefresh = true;
+    if (!screen.mounted || screen._isSigningOut) return;
+    if (screen._selectedTab !== TAB_INBOX && screen._selectedTab !== TAB_FINALIZED) return;
+    this._forceSilentRefresh = true;
     screen.redraw();
-    screen.fireAndForget(this.loadConversations(this.listOptions({ silent: true })));
+    screen.fireAndForget(this._loadConversations(this.listOptions({ silent: true })));
   }
 
   /** Runs on every change of the search field. */
-  scheduleSearch(): void {
+  _scheduleSearch(): void {
     this.cancelSearchDebounce();
-    this.searchDebounce = this.deps.timers.setTimeout(() => {
-      this.searchDebounce = null;
-      this.screen.fireAndForget(this.loadConversations(this.listOptions()));
+    this._searchDebounce = this.deps.timers.setTimeout(() => {
+      this._searchDebounce = null;
+      this.screen.fireAndForget(this._loadConversations(this.listOptions()));
     }, SEARCH_DEBOUNCE_MS);
   }
 
   private cancelSearchDebounce(): void {
-    if (this.searchDebounce !== null) this.deps.timers.clearTimeout(this.searchDebounce);
-    this.searchDebounce = null;
+    if (this._searchDebounce !== null) this.deps.timers.clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
   }
 
   /** The pull on the list. */
   refreshList(): Promise<void> {
-    return this.loadConversations(this.listOptions({ isRefresh: true }));
+    return this._loadConversations(this.listOptions({ isRefresh: true }));
   }
 
   /** Opens a conversation in the chat screen. */
-  async openConversation(conversation: ConversationData): Promise<void> {
+  async _openConversation(conversation: ConversationData): Promise<void> {
     const screen = this.screen;
     const id = conversation.id.trim();
     if (id === '') {
       if (screen.mounted) screen.showMessage(MSG_INVALID_ID);
       return;
     }
-    this.markConversationAsReadLocally(id);
+    this._markConversationAsReadLocally(id);
     this.deps.conversations.invalidateListCache(this.tc.activeTenantId ?? '', screen.uid);
     this.deps.conversations.storeRuntime(conversation.copyWith(0), id);
     const queryParameters: Record<string, string> = {
@@ -216,8 +216,8 @@ export class HomeInboxState {
     });
   }
 
-  markConversationAsReadLocally(id: string): void {
-    for (const list of [this.screen.conversations, this.screen.finalizedConversations]) {
+  _markConversationAsReadLocally(id: string): void {
+    for (const list of [this.screen._conversations, this.screen._finalizedConversations]) {
       list.forEach((c, i) => {
         if (c.id.trim() === id && c.unreadCount !== 0) list[i] = c.copyWith(0);
       });

@@ -11,13 +11,13 @@ describe('profile', () => {
     expect(h.messages).toEqual(['Por favor, digite um nome válido.']);
     const name = h.state.validateNewName('  Ana Maria ');
     expect(name).toBe('Ana Maria');
-    await h.state.updateUserName(name ?? '');
+    await h.state._updateUserName(name ?? '');
     expect(h.backend.updateDisplayName).toHaveBeenCalledWith('u1', 'Ana Maria');
-    expect(h.state.displayName).toBe('Ana Maria');
+    expect(h.state._displayName).toBe('Ana Maria');
     vi.mocked(h.backend.updateDisplayName).mockRejectedValueOnce(new Error('negado'));
-    await h.state.updateUserName('Outra');
+    await h.state._updateUserName('Outra');
     expect(h.messages.at(-1)).toBe('Erro ao atualizar nome: negado');
-    expect(h.state.displayName).toBe('Ana Maria');
+    expect(h.state._displayName).toBe('Ana Maria');
   });
 
   it.each([
@@ -35,7 +35,7 @@ describe('profile', () => {
     const h = await started();
     vi.setSystemTime(1_700_000_000_000);
     h.imagePicker.queue.push({ name: 'Foto.PNG', readBytes: async () => new Uint8Array([1, 2]) });
-    await h.state.pickAndUploadProfilePhoto();
+    await h.state._pickAndUploadProfilePhoto();
     expect(h.imagePicker.requests).toEqual([{ maxWidth: 1600, imageQuality: 85 }]);
     expect(h.backend.uploadAvatar).toHaveBeenCalledWith(
       'u1/avatar.png',
@@ -44,32 +44,32 @@ describe('profile', () => {
     );
     const url = 'http://x/storage/u1/avatar.png?v=1700000000000';
     expect(h.backend.upsertProfileAvatar).toHaveBeenCalledWith('u1', url);
-    expect(h.state.displayAvatarUrl).toBe(url);
+    expect(h.state._displayAvatarUrl).toBe(url);
     expect(h.messages).toEqual(['Foto do perfil atualizada!']);
   });
 
   it('a failed upsert keeps the old photo; no pick is silent; unreadable bytes explain', async () => {
     const h = await started();
-    h.state.avatarUrl = 'http://x/old.jpg';
-    await h.state.pickAndUploadProfilePhoto();
+    h.state._avatarUrl = 'http://x/old.jpg';
+    await h.state._pickAndUploadProfilePhoto();
     expect(h.messages).toEqual([]);
     h.imagePicker.queue.push({ name: 'a.jpg', readBytes: async () => null });
-    await h.state.pickAndUploadProfilePhoto();
+    await h.state._pickAndUploadProfilePhoto();
     expect(h.messages).toEqual(['Não foi possível ler a imagem selecionada.']);
     h.imagePicker.queue.push({ name: 'a.jpg', readBytes: async () => new Uint8Array([1]) });
     vi.mocked(h.backend.upsertProfileAvatar).mockRejectedValueOnce(
       Object.assign(new Error('rls'), { code: '42501' }),
     );
-    await h.state.pickAndUploadProfilePhoto();
+    await h.state._pickAndUploadProfilePhoto();
     expect(h.messages.at(-1)).toBe(MSG_PHOTO_FAILED);
-    expect(h.state.avatarUrl).toBe('http://x/old.jpg');
+    expect(h.state._avatarUrl).toBe('http://x/old.jpg');
   });
 
   it('a non-administrator on "Gestão" goes back to "Perfil" at the next load', async () => {
     const h = await started();
-    h.state.selectedMoreTab = 3;
-    await h.state.loadMoreTabData();
-    expect(h.state.selectedMoreTab).toBe(0);
+    h.state._selectedMoreTab = 3;
+    await h.state._loadMoreTabData();
+    expect(h.state._selectedMoreTab).toBe(0);
     expect(h.state.displayedRole).toBe('Operador');
   });
 });

@@ -49,7 +49,7 @@ export class HomeMoreState {
     if (this.screen.mounted) this.screen.showMessage(text);
   }
 
-  async loadCurrentUserProfile(): Promise<void> {
+  async _loadCurrentUserProfile(): Promise<void> {
     const screen = this.screen;
     const uid = screen.uid.trim();
     if (uid === '') return;
@@ -57,25 +57,25 @@ export class HomeMoreState {
       const name = asString(await this.deps.backend.readUserName(uid)).trim();
       const avatar = asString(await this.deps.backend.readAvatarUrl(uid)).trim();
       if (!screen.mounted) return;
-      screen.userName = name === '' ? null : name;
-      screen.avatarUrl = avatar === '' ? null : avatar;
+      screen._userName = name === '' ? null : name;
+      screen._avatarUrl = avatar === '' ? null : avatar;
       screen.redraw();
     } catch {
       // Both fields stay as they were.
     }
   }
 
-  async loadMoreTabData(): Promise<void> {
+  async _loadMoreTabData(): Promise<void> {
     const screen = this.screen;
     if (screen.uid.trim() === '') return;
-    if (!screen.isAdmin && screen.selectedMoreTab === MORE_TAB_ADMIN) {
-      screen.selectedMoreTab = MORE_TAB_PROFILE;
+    if (!screen.isAdmin && screen._selectedMoreTab === MORE_TAB_ADMIN) {
+      screen._selectedMoreTab = MORE_TAB_PROFILE;
     }
     screen.redraw();
     try {
       const context = await screen.tenantContext.requireContext();
       if (!screen.mounted) return;
-      screen.moreTabData = new MoreTabData(context.role);
+      screen._moreTabData = new MoreTabData(context.role);
       screen.redraw();
     } catch (e) {
       this.say(failureMessage(e, MSG_MORE_FAILED));
@@ -94,7 +94,7 @@ export class HomeMoreState {
     return name;
   }
 
-  async updateUserName(name: string): Promise<void> {
+  async _updateUserName(name: string): Promise<void> {
     const screen = this.screen;
     const uid = screen.uid;
     if (uid === '') {
@@ -104,7 +104,7 @@ export class HomeMoreState {
     try {
       await this.deps.backend.updateDisplayName(uid, name);
       if (!screen.mounted) return;
-      screen.userName = name;
+      screen._userName = name;
       screen.redraw();
       screen.showMessage(MSG_NAME_UPDATED);
     } catch (e) {
@@ -135,7 +135,7 @@ export class HomeMoreState {
     }
   }
 
-  async pickAndUploadProfilePhoto(): Promise<void> {
+  async _pickAndUploadProfilePhoto(): Promise<void> {
     const screen = this.screen;
     const uid = screen.uid.trim();
     if (uid === '') {
@@ -156,13 +156,13 @@ export class HomeMoreState {
         bytes,
         avatarContentType(extension),
       );
-      const previous = screen.displayAvatarUrl;
+      const previous = screen._displayAvatarUrl;
       const url = avatarUrlWithCacheBust(publicUrl, this.deps.timers.now());
       await this.deps.backend.upsertProfileAvatar(uid, url);
       if (!screen.mounted) return;
       if (previous !== null) await (this.deps.evictImage?.(previous) ?? Promise.resolve());
       if (!screen.mounted) return;
-      screen.avatarUrl = url;
+      screen._avatarUrl = url;
       screen.redraw();
       screen.showMessage(MSG_PHOTO_UPDATED);
     } catch (e) {

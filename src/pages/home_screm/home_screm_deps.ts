@@ -151,20 +151,20 @@ export interface HomeScreen {
   readonly isAdmin: boolean;
   /** The search field's text. */
   readonly searchText: string;
-  readonly showFinalizedOnly: boolean;
-  readonly selectedTab: number;
-  selectedMoreTab: number;
-  readonly isSigningOut: boolean;
+  readonly _showFinalizedOnly: boolean;
+  readonly _selectedTab: number;
+  _selectedMoreTab: number;
+  readonly _isSigningOut: boolean;
   /** The live inbox; emptied and refilled in place. */
-  readonly conversations: ConversationData[];
+  readonly _conversations: ConversationData[];
   /** The finished cases; emptied and refilled in place. */
-  readonly finalizedConversations: ConversationData[];
-  isLoading: boolean;
-  isRefreshing: boolean;
-  moreTabData: MoreTabData | null;
-  userName: string | null;
-  avatarUrl: string | null;
-  readonly displayAvatarUrl: string | null;
+  readonly _finalizedConversations: ConversationData[];
+  _isLoading: boolean;
+  _isRefreshing: boolean;
+  _moreTabData: MoreTabData | null;
+  _userName: string | null;
+  _avatarUrl: string | null;
+  readonly _displayAvatarUrl: string | null;
   /** Notifies the view, while mounted. */
   redraw(): void;
   /** Runs `work` without waiting for it; a failure is reported as uncaught. */

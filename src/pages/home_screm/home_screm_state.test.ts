@@ -27,10 +27,10 @@ describe('first load', () => {
     await started(h);
     expect(h.channels.map((c) => c.tenantId)).toEqual(['t1']);
     expect(h.fetchConversations).toHaveBeenCalledWith(false, null);
-    expect(ids(h.state.conversations)).toEqual(['c1', 'c2']);
-    expect(h.state.isLoading).toBe(false);
-    expect(h.state.isBootstrapping).toBe(false);
-    expect(h.state.userName).toBe('Ana Souza');
+    expect(ids(h.state._conversations)).toEqual(['c1', 'c2']);
+    expect(h.state._isLoading).toBe(false);
+    expect(h.state._isBootstrapping).toBe(false);
+    expect(h.state._userName).toBe('Ana Souza');
     expect(h.state.face).toBe('tabs');
   });
 
@@ -55,8 +55,8 @@ describe('first load', () => {
     vi.mocked(h.backend.readUserRoleById).mockRejectedValue(error);
     await started(h);
     expect(h.messages).toEqual([text]);
-    expect(h.state.isLoading).toBe(false);
-    expect(h.state.isBootstrapping).toBe(false);
+    expect(h.state._isLoading).toBe(false);
+    expect(h.state._isBootstrapping).toBe(false);
   });
 
   it('shows the no-company face once loaded without memberships', async () => {
@@ -75,7 +75,7 @@ describe('timers', () => {
     const h = await started();
     h.tenantContext.set([['t1', 'admin']]);
     h.tenantContext.notifyListeners();
-    h.state.scheduleSearch();
+    h.state._scheduleSearch();
     expect(h.state.holdsResources).toBe(true);
     h.state.dispose();
     h.state.dispose();
@@ -93,10 +93,10 @@ describe('tabs and company changes', () => {
   it('a non-administrator choosing the dashboard gets the inbox', async () => {
     const h = await started();
     h.fetchConversations.mockClear();
-    await h.state.handleBottomNavigation(TAB_DASHBOARD);
-    expect(h.state.selectedTab).toBe(TAB_INBOX);
+    await h.state._handleBottomNavigation(TAB_DASHBOARD);
+    expect(h.state._selectedTab).toBe(TAB_INBOX);
     expect(h.fetchConversations).toHaveBeenCalledWith(false, '');
-    await h.state.handleBottomNavigation(TAB_FINALIZED);
+    await h.state._handleBottomNavigation(TAB_FINALIZED);
     expect(h.fetchConversations).toHaveBeenLastCalledWith(true, '');
   });
 
@@ -109,19 +109,19 @@ describe('tabs and company changes', () => {
     await started(h);
     const count = vi.mocked(h.deps.dashboard!.backend!.countFinalizedSnapshots);
     count.mockResolvedValueOnce(3);
-    await h.state.handleBottomNavigation(TAB_DASHBOARD);
-    expect(h.state.dashboardMetrics?.finalizedCount).toBe(3);
+    await h.state._handleBottomNavigation(TAB_DASHBOARD);
+    expect(h.state._dashboardMetrics?.finalizedCount).toBe(3);
     const card = h.state.dashboard.sectorFlowCard!;
     const next = deferred<number>();
     count.mockReturnValueOnce(next.promise);
     await h.tenantContext.switchTenant('t2');
-    expect([h.state.dashboardMetrics, h.state.dashboard.sectorFlowCard, card.shown]).toEqual([
+    expect([h.state._dashboardMetrics, h.state.dashboard.sectorFlowCard, card.shown]).toEqual([
       null,
       null,
       false,
     ]);
     next.resolve(8);
-    await vi.waitFor(() => expect(h.state.dashboardMetrics?.finalizedCount).toBe(8));
+    await vi.waitFor(() => expect(h.state._dashboardMetrics?.finalizedCount).toBe(8));
     expect(count).toHaveBeenLastCalledWith('t2');
   });
 
@@ -133,17 +133,17 @@ describe('tabs and company changes', () => {
     ]);
     h.fetchConversations.mockResolvedValueOnce([conv('c1')]);
     await started(h);
-    await h.state.handleBottomNavigation(TAB_MORE);
-    expect(h.state.moreTabData?.role).toBe('operador');
+    await h.state._handleBottomNavigation(TAB_MORE);
+    expect(h.state._moreTabData?.role).toBe('operador');
     h.fetchConversations.mockClear();
     h.tenantContext.requireContext.mockClear();
     h.tenantContext.requireContext.mockReturnValueOnce(new Promise(() => {}));
     const pending = deferred<ConversationData[]>();
     h.fetchConversations.mockReturnValueOnce(pending.promise);
     await h.tenantContext.switchTenant('t2');
-    expect(h.state.conversations).toEqual([]);
-    expect(h.state.moreTabData).toBeNull();
-    expect(h.state.isLoading).toBe(true);
+    expect(h.state._conversations).toEqual([]);
+    expect(h.state._moreTabData).toBeNull();
+    expect(h.state._isLoading).toBe(true);
     expect(h.channels.at(-1)?.tenantId).toBe('t2');
     expect(h.fetchConversations).toHaveBeenCalledWith(false, '');
     expect(h.tenantContext.requireContext).toHaveBeenCalledTimes(1);
@@ -199,13 +199,13 @@ describe('tabs and company changes', () => {
     ]);
     await started(h);
     await vi.advanceTimersByTimeAsync(7_500);
-    expect(h.state.adminReportData?.users[0].name).toBe('Ana');
+    expect(h.state._adminReportData?.users[0].name).toBe('Ana');
     // a "Gestão" action changes the member, then awaits the report while ticks keep starting
     name = 'Ana Lima';
-    const action = h.state.loadAdminReportData();
+    const action = h.state._loadAdminReportData();
     await vi.advanceTimersByTimeAsync(5_000);
     await action;
-    expect(h.state.adminReportData?.users[0].name).toBe('Ana Lima');
+    expect(h.state._adminReportData?.users[0].name).toBe('Ana Lima');
     h.state.dispose();
   });
 
@@ -220,10 +220,10 @@ describe('tabs and company changes', () => {
   it('the picker switches to the picked company; without memberships it explains', async () => {
     const h = await started();
     h.overlays.showTenantPicker.mockResolvedValueOnce('t1');
-    await h.state.showTenantPicker();
+    await h.state._showTenantPicker();
     expect(h.tenantContext.switchTenant).toHaveBeenCalledWith('t1');
     h.tenantContext.set([], null);
-    await h.state.showTenantPicker();
+    await h.state._showTenantPicker();
     expect(h.messages).toEqual(['Nenhuma empresa vinculada a este usuário.']);
   });
 });
@@ -231,7 +231,7 @@ describe('tabs and company changes', () => {
 describe('sign-out', () => {
   it('removes the channel, clears the push token, signs out, clears the context, then opens the login', async () => {
     const h = await started();
-    await h.state.signOut();
+    await h.state._signOut();
     expect(h.calls).toEqual([
       'prepareAuthEvent',
       'removeChannel',
@@ -241,15 +241,15 @@ describe('sign-out', () => {
     ]);
     expect(h.tenantContext.clear).toHaveBeenCalled();
     expect(h.auth.dropLocalSession).not.toHaveBeenCalled();
-    expect(h.state.realtimeChannel).toBeNull();
+    expect(h.state._realtimeChannel).toBeNull();
   });
 
   it('a silent backend ends the wait after 8 s and still signs the device out', async () => {
     const h = await started();
     h.auth.signOut.mockReturnValueOnce(new Promise(() => {}));
-    const done = h.state.signOut();
+    const done = h.state._signOut();
     expect(h.state.face).toBe('loading');
-    void h.state.signOut();
+    void h.state._signOut();
     await vi.advanceTimersByTimeAsync(7_999);
     expect(h.nav.goNamedAuth).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -267,7 +267,7 @@ describe('sign-out', () => {
   it('a push-token clearing that never answers is inside the same 8 s bound', async () => {
     const h = await started();
     h.auth.clearDeviceTokenBeforeSignOut.mockReturnValueOnce(new Promise(() => {}));
-    const done = h.state.signOut();
+    const done = h.state._signOut();
     await vi.advanceTimersByTimeAsync(8_000);
     await done;
     expect(h.auth.signOut).not.toHaveBeenCalled();
@@ -278,7 +278,7 @@ describe('sign-out', () => {
   it('a failed channel removal skips the backend sign-out; the device still signs out', async () => {
     const h = await started();
     vi.mocked(h.backend.removeChannel).mockRejectedValueOnce(new Error('socket'));
-    await h.state.signOut();
+    await h.state._signOut();
     expect(h.auth.signOut).not.toHaveBeenCalled();
     expect(h.auth.dropLocalSession).toHaveBeenCalledTimes(1);
     expect(h.tenantContext.clear).toHaveBeenCalled();
@@ -288,9 +288,9 @@ describe('sign-out', () => {
   it('the confirmation runs the sign-out only for "Sair"', async () => {
     const h = await started();
     h.overlays.confirmLogout.mockResolvedValueOnce(false);
-    await h.state.showLogoutConfirmation();
+    await h.state._showLogoutConfirmation();
     expect(h.auth.signOut).not.toHaveBeenCalled();
-    await h.state.showLogoutConfirmation();
+    await h.state._showLogoutConfirmation();
     expect(h.auth.signOut).toHaveBeenCalledTimes(1);
   });
 });
@@ -306,23 +306,23 @@ describe('administrator report wiring', () => {
     if (!report) throw new Error('no report backend');
     vi.mocked(report.readMemberships).mockResolvedValue([{ user_id: 'u1', role: 'admin' }]);
     await started(h);
-    await h.state.handleBottomNavigation(TAB_MORE);
+    await h.state._handleBottomNavigation(TAB_MORE);
     expect(report.readMemberships).toHaveBeenLastCalledWith('t1');
-    expect(h.state.adminReportData?.users.map((u) => u.userId)).toEqual(['u1']);
+    expect(h.state._adminReportData?.users.map((u) => u.userId)).toEqual(['u1']);
     const late = deferred<Record<string, unknown>[]>();
     vi.mocked(report.readMemberships).mockReturnValueOnce(late.promise);
-    const running = h.state.loadAdminReportData();
+    const running = h.state._loadAdminReportData();
     vi.mocked(report.readMemberships).mockReturnValue(new Promise(() => {}));
     await h.tenantContext.switchTenant('t2');
-    expect(h.state.adminReportData).toBeNull();
+    expect(h.state._adminReportData).toBeNull();
     late.resolve([{ user_id: 'old', role: 'admin' }]);
     await running;
-    expect(h.state.adminReportData).toBeNull();
+    expect(h.state._adminReportData).toBeNull();
   });
 
   it('an operator on "Mais" reads no report', async () => {
     const h = await started();
-    await h.state.handleBottomNavigation(TAB_MORE);
+    await h.state._handleBottomNavigation(TAB_MORE);
     expect(h.deps.adminReportBackend?.readMemberships).not.toHaveBeenCalled();
   });
 });

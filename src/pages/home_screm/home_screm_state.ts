@@ -56,42 +56,42 @@ function defaultLog(name: string, message: string): void {
   console.log(`[${name}] ${message}`);
 }
 
-export class HomeScremState extends ChangeNotifier implements HomeScreen {
-  readonly model: HomeScremModel;
+export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
+  readonly _model: HomeScremModel;
   readonly inbox: HomeInboxState;
   readonly more: HomeMoreState;
   readonly dashboard: DashboardState;
-  readonly conversations: ConversationData[] = [];
-  readonly finalizedConversations: ConversationData[] = [];
-  isLoading = true;
-  isBootstrapping = true;
-  isRefreshing = false;
-  selectedTab = TAB_INBOX;
-  selectedMoreTab = MORE_TAB_PROFILE;
-  isSigningOut = false;
+  readonly _conversations: ConversationData[] = [];
+  readonly _finalizedConversations: ConversationData[] = [];
+  _isLoading = true;
+  _isBootstrapping = true;
+  _isRefreshing = false;
+  _selectedTab = TAB_INBOX;
+  _selectedMoreTab = MORE_TAB_PROFILE;
+  _isSigningOut = false;
   readonly adminReport: AdminReportState;
   readonly adminSection: AdminSectionState;
-  moreTabData: MoreTabData | null = null;
-  userName: string | null = null;
-  avatarUrl: string | null = null;
-  isSuperAdmin = false;
-  lastTenantId: string | null = null;
-  lastIsAdmin = false;
+  _moreTabData: MoreTabData | null = null;
+  _userName: string | null = null;
+  _avatarUrl: string | null = null;
+  _isSuperAdmin = false;
+  _lastTenantId: string | null = null;
+  _lastIsAdmin = false;
 
-  private silentRefreshTimer: unknown = null;
-  private adminRefreshTimer: unknown = null;
+  private _silentRefreshTimer: unknown = null;
+  private _adminRefreshTimer: unknown = null;
   private stopLifecycle: (() => void) | null = null;
   private started = false;
   private disposedState = false;
   private readonly timers: HomeTimers;
-  private readonly tenantListener = () => this.handleTenantContextChanged();
+  private readonly tenantListener = () => this._handleTenantContextChanged();
 
   constructor(private readonly deps: HomeScremDeps) {
     super();
     this.timers = deps.timers ?? browserTimers;
-    this.model = createModel(this, () => new HomeScremModel());
-    this.model.searchController ??= new TextController();
-    this.model.searchFocusNode ??= new FocusNode();
+    this._model = createModel(this, () => new HomeScremModel());
+    this._model.searchController ??= new TextController();
+    this._model.searchFocusNode ??= new FocusNode();
     this.inbox = new HomeInboxState(this, {
       conversations: deps.conversations,
       backend: deps.backend,
@@ -133,30 +133,30 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
         activeRole: () => this.tc.activeTenant?.role ?? '',
         isAdminForActiveTenant: () => this.tc.isAdminForActiveTenant,
         currentUserUid: () => this.uid,
-        adminReportData: () => this.adminReportData,
+        adminReportData: () => this._adminReportData,
         showMessage: (text) => this.deps.showMessage(text),
-        loadMoreTabData: () => this.loadMoreTabData(),
-        loadAdminReportData: () => this.loadAdminReportData(),
+        loadMoreTabData: () => this._loadMoreTabData(),
+        loadAdminReportData: () => this._loadAdminReportData(),
       },
       deps.adminOverlays ?? noAdminOverlays,
       loadTenantSetores,
     );
   }
 
-  get dashboardMetrics() {
-    return this.dashboard.dashboardMetrics;
+  get _dashboardMetrics() {
+    return this.dashboard._dashboardMetrics;
   }
 
-  get isDashboardLoading(): boolean {
-    return this.dashboard.isDashboardLoading;
+  get _isDashboardLoading(): boolean {
+    return this.dashboard._isDashboardLoading;
   }
 
-  get adminReportData() {
-    return this.adminReport.adminReportData;
+  get _adminReportData() {
+    return this.adminReport._adminReportData;
   }
 
-  loadAdminReportData(): Promise<void> {
-    return this.adminReport.loadAdminReportData();
+  _loadAdminReportData(): Promise<void> {
+    return this.adminReport._loadAdminReportData();
   }
 
   get mounted(): boolean {
@@ -180,43 +180,43 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
   }
 
   get searchText(): string {
-    return this.model.searchController?.text ?? '';
+    return this._model.searchController?.text ?? '';
   }
 
-  get showFinalizedOnly(): boolean {
-    return this.selectedTab === TAB_FINALIZED;
+  get _showFinalizedOnly(): boolean {
+    return this._selectedTab === TAB_FINALIZED;
   }
 
-  get filteredConversations(): readonly ConversationData[] {
-    return this.showFinalizedOnly ? this.finalizedConversations : this.conversations;
+  get _filteredConversations(): readonly ConversationData[] {
+    return this._showFinalizedOnly ? this._finalizedConversations : this._conversations;
   }
 
-  get unreadConversationCount(): number {
-    return unreadConversationCount(this.conversations);
+  get _unreadConversationCount(): number {
+    return unreadConversationCount(this._conversations);
   }
 
-  get displayName(): string {
-    return displayName(this.userName, this.deps.auth.currentUserEmail());
+  get _displayName(): string {
+    return displayName(this._userName, this.deps.auth.currentUserEmail());
   }
 
-  get displayEmail(): string {
+  get _displayEmail(): string {
     return displayEmail(this.deps.auth.currentUserEmail());
   }
 
-  get displayAvatarUrl(): string | null {
-    const url = (this.avatarUrl ?? '').trim();
+  get _displayAvatarUrl(): string | null {
+    const url = (this._avatarUrl ?? '').trim();
     return url === '' ? null : url;
   }
 
   get displayedRole(): string {
-    return roleLabel(this.moreTabData?.role ?? this.tc.activeTenant?.role ?? 'operador');
+    return roleLabel(this._moreTabData?.role ?? this.tc.activeTenant?.role ?? 'operador');
   }
 
   /** Which full page or the tabbed page to show. */
   get face(): 'loading' | 'tabs' | 'noTenant' {
-    if (this.isSigningOut) return 'loading';
+    if (this._isSigningOut) return 'loading';
     if (this.tc.memberships.length > 0) return 'tabs';
-    if (this.isBootstrapping || this.tc.isLoading) return 'loading';
+    if (this._isBootstrapping || this.tc.isLoading) return 'loading';
     return 'noTenant';
   }
 
@@ -238,29 +238,29 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
 
   // ---- what the view reads and runs of the concerns
 
-  get realtimeChannel(): HomeChannel | null {
-    return this.inbox.realtimeChannel;
+  get _realtimeChannel(): HomeChannel | null {
+    return this.inbox._realtimeChannel;
   }
 
-  get forceSilentRefresh(): boolean {
-    return this.inbox.forceSilentRefresh;
+  get _forceSilentRefresh(): boolean {
+    return this.inbox._forceSilentRefresh;
   }
 
-  loadConversations(options: LoadConversationsOptions = {}): Promise<void> {
-    return this.inbox.loadConversations(options);
+  _loadConversations(options: LoadConversationsOptions = {}): Promise<void> {
+    return this.inbox._loadConversations(options);
   }
 
-  subscribeToChanges(): void {
-    this.inbox.subscribeToChanges();
+  _subscribeToChanges(): void {
+    this.inbox._subscribeToChanges();
   }
 
-  refreshInboxSilently(): void {
-    this.inbox.refreshInboxSilently();
+  _refreshInboxSilently(): void {
+    this.inbox._refreshInboxSilently();
   }
 
   /** Runs on every change of the search field. */
-  scheduleSearch(): void {
-    this.inbox.scheduleSearch();
+  _scheduleSearch(): void {
+    this.inbox._scheduleSearch();
   }
 
   /** The pull on the list. */
@@ -269,16 +269,16 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
   }
 
   /** Opens a conversation in the chat screen. */
-  openConversation(conversation: ConversationData): Promise<void> {
-    return this.inbox.openConversation(conversation);
+  _openConversation(conversation: ConversationData): Promise<void> {
+    return this.inbox._openConversation(conversation);
   }
 
-  loadCurrentUserProfile(): Promise<void> {
-    return this.more.loadCurrentUserProfile();
+  _loadCurrentUserProfile(): Promise<void> {
+    return this.more._loadCurrentUserProfile();
   }
 
-  loadMoreTabData(): Promise<void> {
-    return this.more.loadMoreTabData();
+  _loadMoreTabData(): Promise<void> {
+    return this.more._loadMoreTabData();
   }
 
   /** The trimmed name for "Salvar", or null (with the message) when it is blank. */
@@ -286,8 +286,8 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
     return this.more.validateNewName(text);
   }
 
-  updateUserName(name: string): Promise<void> {
-    return this.more.updateUserName(name);
+  _updateUserName(name: string): Promise<void> {
+    return this.more._updateUserName(name);
   }
 
   /** "Atualizar senha"; true when the sheet should close. */
@@ -295,8 +295,8 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
     return this.more.changePassword(newPassword, confirmation);
   }
 
-  pickAndUploadProfilePhoto(): Promise<void> {
-    return this.more.pickAndUploadProfilePhoto();
+  _pickAndUploadProfilePhoto(): Promise<void> {
+    return this.more._pickAndUploadProfilePhoto();
   }
 
   // ---- lifecycle
@@ -305,13 +305,13 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
     if (this.started || this.disposedState) return;
     this.started = true;
     this.stopLifecycle = this.deps.lifecycle.onResumed(() => this.onAppResumed());
-    this.fireAndForget(this.loadCurrentUserProfile());
-    this.lastTenantId = this.tc.activeTenantId;
-    this.lastIsAdmin = this.tc.isAdminForActiveTenant;
+    this.fireAndForget(this._loadCurrentUserProfile());
+    this._lastTenantId = this.tc.activeTenantId;
+    this._lastIsAdmin = this.tc.isAdminForActiveTenant;
     this.tc.addListener(this.tenantListener);
-    this.fireAndForget(this.bootstrapTenantContext());
-    this.silentRefreshTimer = this.timers.setInterval(
-      () => this.refreshInboxSilently(),
+    this.fireAndForget(this._bootstrapTenantContext());
+    this._silentRefreshTimer = this.timers.setInterval(
+      () => this._refreshInboxSilently(),
       SILENT_REFRESH_MS,
     );
   }
@@ -321,11 +321,11 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
     this.disposedState = true;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
-    if (this.silentRefreshTimer !== null) this.timers.clearInterval(this.silentRefreshTimer);
-    this.silentRefreshTimer = null;
+    if (this._silentRefreshTimer !== null) this.timers.clearInterval(this._silentRefreshTimer);
+    this._silentRefreshTimer = null;
     this.cancelAdminRefreshTimer();
     this.tc.removeListener(this.tenantListener);
-    this.model.dispose();
+    this._model.dispose();
     this.inbox.dispose();
     super.dispose();
   }
@@ -333,46 +333,46 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
   /** Whether any timer or channel is still held (for tests of disposal). */
   get holdsResources(): boolean {
     return (
-      this.inbox.searchDebounce !== null ||
-      this.silentRefreshTimer !== null ||
-      this.adminRefreshTimer !== null ||
-      this.inbox.realtimeChannel !== null ||
+      this.inbox._searchDebounce !== null ||
+      this._silentRefreshTimer !== null ||
+      this._adminRefreshTimer !== null ||
+      this.inbox._realtimeChannel !== null ||
       this.stopLifecycle !== null
     );
   }
 
-  async bootstrapTenantContext(): Promise<void> {
+  async _bootstrapTenantContext(): Promise<void> {
     try {
       await this.tc.initializeForCurrentUser();
-      if (this.mounted && this.isBootstrapping) {
-        this.isBootstrapping = false;
+      if (this.mounted && this._isBootstrapping) {
+        this._isBootstrapping = false;
         this.redraw();
       }
-      await this.refreshSuperAdminAccess();
+      await this._refreshSuperAdminAccess();
       if (!this.mounted) return;
-      if (this.isSuperAdmin) {
+      if (this._isSuperAdmin) {
         this.deps.nav.goNamedAuth('SuperAdminHomeScreem', this.mounted, { ignoreRedirect: true });
         return;
       }
-      this.lastTenantId = this.tc.activeTenantId;
-      this.lastIsAdmin = this.tc.isAdminForActiveTenant;
-      this.subscribeToChanges();
-      await this.loadConversations();
+      this._lastTenantId = this.tc.activeTenantId;
+      this._lastIsAdmin = this.tc.isAdminForActiveTenant;
+      this._subscribeToChanges();
+      await this._loadConversations();
       // No change notification may follow a context that was ready before the page: the
       // administrator's reload starts here as the listener would start it.
-      if (this.mounted && !this.isSigningOut) {
+      if (this.mounted && !this._isSigningOut) {
         this.restartAdminRefreshTimer(this.tc.isAdminForActiveTenant);
       }
     } catch (e) {
       if (!this.mounted) return;
-      this.isLoading = false;
-      this.isBootstrapping = false;
+      this._isLoading = false;
+      this._isBootstrapping = false;
       this.redraw();
       this.deps.showMessage(failureMessage(e, MSG_BOOTSTRAP_FAILED));
     }
   }
 
-  async refreshSuperAdminAccess(): Promise<void> {
+  async _refreshSuperAdminAccess(): Promise<void> {
     const log = this.deps.log ?? defaultLog;
     const id = this.uid.trim();
     const email = this.deps.auth.currentUserEmail().trim().toLowerCase();
@@ -390,50 +390,50 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
         log('auth', `Computed isSuperAdmin: ${result ? 'true' : 'false'}`);
       }
     }
-    this.isSuperAdmin = result;
+    this._isSuperAdmin = result;
     this.redraw();
   }
 
   /** The user was signed out elsewhere (another tab, an ended session): on to the login. */
   private leaveAfterSignOutElsewhere(): void {
     this.inbox.closeChannel();
-    this.lastTenantId = null;
-    this.lastIsAdmin = false;
+    this._lastTenantId = null;
+    this._lastIsAdmin = false;
     this.cancelAdminRefreshTimer();
-    this.conversations.length = 0;
-    this.finalizedConversations.length = 0;
+    this._conversations.length = 0;
+    this._finalizedConversations.length = 0;
     if (!this.mounted) return;
     this.redraw();
     this.deps.nav.goNamedAuth('loginScrem', this.mounted, { ignoreRedirect: true });
   }
 
-  async handleBottomNavigation(tab: number): Promise<void> {
+  async _handleBottomNavigation(tab: number): Promise<void> {
     if (tab === TAB_DASHBOARD && !this.isAdmin) {
-      this.selectedTab = TAB_INBOX;
+      this._selectedTab = TAB_INBOX;
       this.redraw();
-      await this.loadConversations({ searchTerm: this.searchText, onlyFinalized: false });
+      await this._loadConversations({ searchTerm: this.searchText, onlyFinalized: false });
       return;
     }
-    this.selectedTab = tab;
+    this._selectedTab = tab;
     this.redraw();
     switch (tab) {
       case TAB_INBOX:
       case TAB_FINALIZED:
-        await this.loadConversations(this.listOptions());
+        await this._loadConversations(this.listOptions());
         break;
       case TAB_DASHBOARD:
-        await this.dashboard.loadDashboardMetrics();
-        await this.dashboard.loadDashboardFlowCharts();
+        await this.dashboard._loadDashboardMetrics();
+        await this.dashboard._loadDashboardFlowCharts();
         break;
       case TAB_MORE:
-        await this.loadMoreTabData();
-        if (this.isAdmin) await this.loadAdminReportData();
+        await this._loadMoreTabData();
+        if (this.isAdmin) await this._loadAdminReportData();
         break;
     }
   }
 
   selectMoreTab(tab: number): void {
-    this.selectedMoreTab = tab;
+    this._selectedMoreTab = tab;
     this.redraw();
   }
 
@@ -441,7 +441,7 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
   private handlingTenantChange = false;
   private tenantChangePending = false;
 
-  handleTenantContextChanged(): void {
+  _handleTenantContextChanged(): void {
     // The handler's own loads notify again (a context without a user clears itself): those
     // notifications are taken up after it, never inside it.
     if (this.handlingTenantChange) {
@@ -462,7 +462,7 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
   }
 
   private applyTenantContextChange(): void {
-    if (this.isSigningOut) return;
+    if (this._isSigningOut) return;
     if (this.uid.trim() === '') {
       this.leaveAfterSignOutElsewhere();
       return;
@@ -470,25 +470,25 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
     const tenantId = this.tc.activeTenantId;
     const isAdmin = this.tc.isAdminForActiveTenant;
     if (
-      tenantId === this.lastTenantId &&
-      tenantId === this.inbox.subscribedTenantId &&
-      isAdmin === this.lastIsAdmin
+      tenantId === this._lastTenantId &&
+      tenantId === this.inbox._subscribedTenantId &&
+      isAdmin === this._lastIsAdmin
     ) {
       return;
     }
-    this.lastTenantId = tenantId;
-    this.lastIsAdmin = isAdmin;
+    this._lastTenantId = tenantId;
+    this._lastIsAdmin = isAdmin;
     if (!this.mounted) return;
-    if (!isAdmin && this.selectedTab === TAB_DASHBOARD) this.selectedTab = TAB_INBOX;
-    this.conversations.length = 0;
-    this.finalizedConversations.length = 0;
+    if (!isAdmin && this._selectedTab === TAB_DASHBOARD) this._selectedTab = TAB_INBOX;
+    this._conversations.length = 0;
+    this._finalizedConversations.length = 0;
     this.dashboard.reset();
     this.adminReport.reset();
-    this.moreTabData = null;
-    this.isLoading = true;
+    this._moreTabData = null;
+    this._isLoading = true;
     this.redraw();
-    this.subscribeToChanges();
-    this.fireAndForget(this.loadConversations(this.listOptions()));
+    this._subscribeToChanges();
+    this.fireAndForget(this._loadConversations(this.listOptions()));
     this.loadSelectedTabExtras();
     this.restartAdminRefreshTimer(isAdmin);
   }
@@ -497,7 +497,7 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
   private restartAdminRefreshTimer(isAdmin: boolean): void {
     this.cancelAdminRefreshTimer();
     if (isAdmin) {
-      this.adminRefreshTimer = this.timers.setInterval(
+      this._adminRefreshTimer = this.timers.setInterval(
         () => this.adminRefreshTick(),
         ADMIN_REFRESH_MS,
       );
@@ -509,39 +509,39 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
       this.cancelAdminRefreshTimer();
       return;
     }
-    if (!this.mounted || this.isSigningOut) return;
-    this.fireAndForget(this.loadMoreTabData());
-    this.fireAndForget(this.loadAdminReportData());
+    if (!this.mounted || this._isSigningOut) return;
+    this.fireAndForget(this._loadMoreTabData());
+    this.fireAndForget(this._loadAdminReportData());
   }
 
   private cancelAdminRefreshTimer(): void {
-    if (this.adminRefreshTimer !== null) this.timers.clearInterval(this.adminRefreshTimer);
-    this.adminRefreshTimer = null;
+    if (this._adminRefreshTimer !== null) this.timers.clearInterval(this._adminRefreshTimer);
+    this._adminRefreshTimer = null;
   }
 
   private loadSelectedTabExtras(): void {
-    if (this.selectedTab === TAB_DASHBOARD) {
-      this.fireAndForget(this.dashboard.loadDashboardMetrics());
-      this.fireAndForget(this.dashboard.loadDashboardFlowCharts());
-    } else if (this.selectedTab === TAB_MORE) {
-      this.fireAndForget(this.loadMoreTabData());
-      if (this.isAdmin) this.fireAndForget(this.loadAdminReportData());
+    if (this._selectedTab === TAB_DASHBOARD) {
+      this.fireAndForget(this.dashboard._loadDashboardMetrics());
+      this.fireAndForget(this.dashboard._loadDashboardFlowCharts());
+    } else if (this._selectedTab === TAB_MORE) {
+      this.fireAndForget(this._loadMoreTabData());
+      if (this.isAdmin) this.fireAndForget(this._loadAdminReportData());
     }
   }
 
   /** The return to the foreground. */
   onAppResumed(): void {
-    if (!this.mounted || this.isSigningOut) return;
+    if (!this.mounted || this._isSigningOut) return;
     const tenantId = this.tc.activeTenantId;
     if (tenantId !== null && tenantId !== '') {
       this.deps.conversations.invalidateListCache(tenantId, this.uid);
     }
-    this.subscribeToChanges();
-    this.fireAndForget(this.loadConversations(this.listOptions({ silent: true })));
+    this._subscribeToChanges();
+    this.fireAndForget(this._loadConversations(this.listOptions({ silent: true })));
     this.loadSelectedTabExtras();
   }
 
-  async showTenantPicker(): Promise<void> {
+  async _showTenantPicker(): Promise<void> {
     if (this.tc.memberships.length === 0) {
       if (this.mounted) this.deps.showMessage(MSG_NO_TENANTS);
       return;
@@ -551,17 +551,17 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
     await this.tc.switchTenant(picked);
   }
 
-  async showInfoDialog(message: string, title: string): Promise<void> {
+  async _showInfoDialog(message: string, title: string): Promise<void> {
     await this.deps.overlays.showInfoDialog(message, title);
   }
 
-  async showLogoutConfirmation(): Promise<void> {
-    if (await this.deps.overlays.confirmLogout()) await this.signOut();
+  async _showLogoutConfirmation(): Promise<void> {
+    if (await this.deps.overlays.confirmLogout()) await this._signOut();
   }
 
-  async signOut(): Promise<void> {
-    if (this.isSigningOut) return;
-    this.isSigningOut = true;
+  async _signOut(): Promise<void> {
+    if (this._isSigningOut) return;
+    this._isSigningOut = true;
     this.redraw();
     this.deps.nav.prepareAuthEvent();
     const auth = this.deps.auth;
@@ -574,7 +574,7 @@ export class HomeScremState extends ChangeNotifier implements HomeScreen {
     });
     this.tc.clear();
     if (this.mounted) {
-      this.isSigningOut = false;
+      this._isSigningOut = false;
       this.deps.nav.goNamedAuth('loginScrem', this.mounted, { ignoreRedirect: true });
     }
   }

@@ -7,7 +7,7 @@ import { TenantContextSnapshot, TenantMembership } from '../../services/tenant_c
 import { ChangeNotifier } from '../../tessaform/change_notifier';
 import { ConversationData } from '../../types/chat';
 import type { HomeBackend, HomeScremDeps } from './home_screm_deps';
-import { HomeScremState } from './home_screm_state';
+import { HomeScremWidgetState } from './home_screm_state';
 
 export class FakeTenantContext extends ChangeNotifier {
   activeTenantId: string | null = null;
@@ -200,7 +200,7 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
     },
     ...overrides,
   };
-  const state = new HomeScremState(deps);
+  const state = new HomeScremWidgetState(deps);
   return {
     state,
     deps,
