@@ -32,6 +32,7 @@ import {
   TAB_MORE,
 } from './home_screm_deps';
 import { HomeScremModel } from './home_screm_model';
+import { HomeTenantChangeState } from './home_tenant_change_state';
 import { displayEmail, displayName, roleLabel, unreadConversationCount } from './home_values';
 
 export {
@@ -45,7 +46,6 @@ export {
 } from './home_screm_deps';
 
 export const SILENT_REFRESH_MS = 30_000;
-export const ADMIN_REFRESH_MS = 2_000;
 
 export const MSG_BOOTSTRAP_FAILED = 'Falha ao carregar o inbox. Puxe para atualizar.';
 export const MSG_NO_TENANTS = 'Nenhuma empresa vinculada a este usuário.';
@@ -60,6 +60,7 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
   readonly _model: HomeScremModel;
   readonly inbox: HomeInboxState;
   readonly more: HomeMoreState;
+  readonly tenantChange: HomeTenantChangeState;
   readonly dashboard: DashboardState;
   readonly _conversations: ConversationData[] = [];
   readonly _finalizedConversations: ConversationData[] = [];
@@ -75,11 +76,8 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
   _userName: string | null = null;
   _avatarUrl: string | null = null;
   _isSuperAdmin = false;
-  _lastTenantId: string | null = null;
-  _lastIsAdmin = false;
 
   private _silentRefreshTimer: unknown = null;
-  private _adminRefreshTimer: unknown = null;
   private stopLifecycle: (() => void) | null = null;
   private started = false;
   private disposedState = false;
@@ -104,6 +102,16 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
       imagePicker: deps.imagePicker,
       timers: this.timers,
       evictImage: (url) => deps.evictImage?.(url) ?? Promise.resolve(),
+    });
+    this.tenantChange = new HomeTenantChangeState(this, {
+      timers: this.timers,
+      subscribedTenantId: () => this.inbox._subscribedTenantId,
+      applyCompanyChange: (isAdmin) => this.applyCompanyChange(isAdmin),
+      reloadAdminData: () => {
+        this.fireAndForget(this._loadMoreTabData());
+        this.fireAndForget(this._loadAdminReportData());
+      },
+      leaveAfterSignOutElsewhere: () => this.leaveAfterSignOutElsewhere(),
     });
     this.dashboard = new DashboardState(
       {
@@ -306,8 +314,7 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
     this.started = true;
     this.stopLifecycle = this.deps.lifecycle.onResumed(() => this.onAppResumed());
     this.fireAndForget(this._loadCurrentUserProfile());
-    this._lastTenantId = this.tc.activeTenantId;
-    this._lastIsAdmin = this.tc.isAdminForActiveTenant;
+    this.tenantChange.remember();
     this.tc.addListener(this.tenantListener);
     this.fireAndForget(this._bootstrapTenantContext());
     this._silentRefreshTimer = this.timers.setInterval(
@@ -323,7 +330,7 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
     this.stopLifecycle = null;
     if (this._silentRefreshTimer !== null) this.timers.clearInterval(this._silentRefreshTimer);
     this._silentRefreshTimer = null;
-    this.cancelAdminRefreshTimer();
+    this.tenantChange.dispose();
     this.tc.removeListener(this.tenantListener);
     this._model.dispose();
     this.inbox.dispose();
@@ -335,7 +342,7 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
     return (
       this.inbox._searchDebounce !== null ||
       this._silentRefreshTimer !== null ||
-      this._adminRefreshTimer !== null ||
+      this.tenantChange._adminRefreshTimer !== null ||
       this.inbox._realtimeChannel !== null ||
       this.stopLifecycle !== null
     );
@@ -354,14 +361,13 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
         this.deps.nav.goNamedAuth('SuperAdminHomeScreem', this.mounted, { ignoreRedirect: true });
         return;
       }
-      this._lastTenantId = this.tc.activeTenantId;
-      this._lastIsAdmin = this.tc.isAdminForActiveTenant;
+      this.tenantChange.remember();
       this._subscribeToChanges();
       await this._loadConversations();
       // No change notification may follow a context that was ready before the page: the
       // administrator's reload starts here as the listener would start it.
       if (this.mounted && !this._isSigningOut) {
-        this.restartAdminRefreshTimer(this.tc.isAdminForActiveTenant);
+        this.tenantChange.restartAdminRefreshTimer(this.tc.isAdminForActiveTenant);
       }
     } catch (e) {
       if (!this.mounted) return;
@@ -397,9 +403,6 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
   /** The user was signed out elsewhere (another tab, an ended session): on to the login. */
   private leaveAfterSignOutElsewhere(): void {
     this.inbox.closeChannel();
-    this._lastTenantId = null;
-    this._lastIsAdmin = false;
-    this.cancelAdminRefreshTimer();
     this._conversations.length = 0;
     this._finalizedConversations.length = 0;
     if (!this.mounted) return;
@@ -437,48 +440,12 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
     this.redraw();
   }
 
-  /** Set while a tenant-context change is handled; a notification meanwhile waits for it. */
-  private handlingTenantChange = false;
-  private tenantChangePending = false;
-
   _handleTenantContextChanged(): void {
-    // The handler's own loads notify again (a context without a user clears itself): those
-    // notifications are taken up after it, never inside it.
-    if (this.handlingTenantChange) {
-      this.tenantChangePending = true;
-      return;
-    }
-    this.handlingTenantChange = true;
-    try {
-      for (let round = 0; round < 3; round++) {
-        this.tenantChangePending = false;
-        this.applyTenantContextChange();
-        if (!this.tenantChangePending) break;
-      }
-    } finally {
-      this.handlingTenantChange = false;
-      this.tenantChangePending = false;
-    }
+    this.tenantChange._handleTenantContextChanged();
   }
 
-  private applyTenantContextChange(): void {
-    if (this._isSigningOut) return;
-    if (this.uid.trim() === '') {
-      this.leaveAfterSignOutElsewhere();
-      return;
-    }
-    const tenantId = this.tc.activeTenantId;
-    const isAdmin = this.tc.isAdminForActiveTenant;
-    if (
-      tenantId === this._lastTenantId &&
-      tenantId === this.inbox._subscribedTenantId &&
-      isAdmin === this._lastIsAdmin
-    ) {
-      return;
-    }
-    this._lastTenantId = tenantId;
-    this._lastIsAdmin = isAdmin;
-    if (!this.mounted) return;
+  /** A new company or role: one reset, a new channel and the selected tab's loads. */
+  private applyCompanyChange(isAdmin: boolean): void {
     if (!isAdmin && this._selectedTab === TAB_DASHBOARD) this._selectedTab = TAB_INBOX;
     this._conversations.length = 0;
     this._finalizedConversations.length = 0;
@@ -490,33 +457,6 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
     this._subscribeToChanges();
     this.fireAndForget(this._loadConversations(this.listOptions()));
     this.loadSelectedTabExtras();
-    this.restartAdminRefreshTimer(isAdmin);
-  }
-
-  /** Cancels the administrator's reload and, for an administrator, starts it again. */
-  private restartAdminRefreshTimer(isAdmin: boolean): void {
-    this.cancelAdminRefreshTimer();
-    if (isAdmin) {
-      this._adminRefreshTimer = this.timers.setInterval(
-        () => this.adminRefreshTick(),
-        ADMIN_REFRESH_MS,
-      );
-    }
-  }
-
-  private adminRefreshTick(): void {
-    if (!this.tc.isAdminForActiveTenant) {
-      this.cancelAdminRefreshTimer();
-      return;
-    }
-    if (!this.mounted || this._isSigningOut) return;
-    this.fireAndForget(this._loadMoreTabData());
-    this.fireAndForget(this._loadAdminReportData());
-  }
-
-  private cancelAdminRefreshTimer(): void {
-    if (this._adminRefreshTimer !== null) this.timers.clearInterval(this._adminRefreshTimer);
-    this._adminRefreshTimer = null;
   }
 
   private loadSelectedTabExtras(): void {
