@@ -1,8 +1,8 @@
 // The operator home's page state: first load, the super-administrator check, the faces, tabs,
-// the tenant-context listener, the return to the foreground, the timers, the company picker
-// and sign-out. It owns and wires the page's concerns: the inbox lists and their channel, the
-// "Mais" tab and profile, the dashboard, the administrator report and "Gestão". Views render
-// from it.
+// the return to the foreground, the silent refresh, the company picker and sign-out. It owns
+// and wires the page's concerns: the inbox lists and their channel, the "Mais" tab and
+// profile, the tenant-context reactions with the administrator's reload, the dashboard, the
+// administrator report and "Gestão". Views render from it.
 import { signOutDevice } from '../../auth/sign_out_flow';
 import type { MoreTabData } from '../../models/home/more_tab_data';
 import { ChangeNotifier } from '../../tessaform/change_notifier';
