@@ -153,12 +153,12 @@ async function measurePath(
   let calls: RecordedRequest[] = [];
   setSummariesEnabled(path !== 'rows');
   try {
-    if (path === 'idle') await state.loadAdminReportData();
+    if (path === 'idle') await state._loadAdminReportData();
     for (let run = 0; run < runs; run++) {
       if (path !== 'idle') state = fresh();
       recorder.start();
       const started = performance.now();
-      await state.loadAdminReportData();
+      await state._loadAdminReportData();
       walls.push(performance.now() - started);
       calls = recorder.stop();
     }
@@ -167,7 +167,7 @@ async function measurePath(
   }
   const dbTimes: number[] = [];
   for (let run = 0; run < runs; run++) dbTimes.push(await databaseTime(stack, calls, uid));
-  const report = state.adminReportData;
+  const report = state._adminReportData;
   const open = report?.users.reduce((sum, u) => sum + u.openCount, 0) ?? 0;
   const named = report?.users.filter((u) => u.email !== 'sem e-mail').length ?? 0;
   return {

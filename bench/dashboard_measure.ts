@@ -172,17 +172,17 @@ async function measurePath(
       });
       recorder.start();
       const started = performance.now();
-      await state.loadDashboardMetrics();
+      await state._loadDashboardMetrics();
       counterWalls.push(performance.now() - started);
       counterRequests = recorder.recorded.length;
       await Promise.all([state.attendantFlowCard?.reload(), state.sectorFlowCard?.reload()]);
       walls.push(performance.now() - started);
       calls = recorder.stop();
-      const m = state.dashboardMetrics;
+      const m = state._dashboardMetrics;
       shown = m
         ? `${m.pendingCount}/${m.openCount}/${m.finalizedCount}; week ` +
-          `${state.attendantFlowCard?.items.reduce((s, i) => s + i.count, 0)}/` +
-          `${state.sectorFlowCard?.items.reduce((s, i) => s + i.count, 0)}`
+          `${state.attendantFlowCard?._items.reduce((s, i) => s + i.count, 0)}/` +
+          `${state.sectorFlowCard?._items.reduce((s, i) => s + i.count, 0)}`
         : `no counters${messages.length ? ` (${messages.join('; ')})` : ''}`;
     }
   } finally {

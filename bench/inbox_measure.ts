@@ -291,7 +291,7 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
         },
         supabaseAdminReportBackend,
       );
-      const [adminSummary, adminRows] = await requestsOf(() => report.loadAdminReportData());
+      const [adminSummary, adminRows] = await requestsOf(() => report._loadAdminReportData());
       // each 2-second tick: one refresh of the open chat; the home's reload adds its context read
       idle.push(
         `  ${size} | open chat ${chatSummary * 30} (rows: ${chatRows * 30}) | ` +

@@ -81,9 +81,9 @@ describe('the report past the row cap', () => {
       },
       supabaseAdminReportBackend,
     );
-    await state.loadAdminReportData();
+    await state._loadAdminReportData();
     expect(messages).toEqual([]);
-    const report = state.adminReportData;
+    const report = state._adminReportData;
     if (!report) throw new Error('no report');
     // seed: admin, ana, bruno, diego
     expect(report.users).toHaveLength(EXTRA + 4);

@@ -146,9 +146,9 @@ describe('AdminReportState', () => {
       readSetores: vi.fn(async () => [{ id: 1, name: 'Suporte' }]),
     });
     const state = new AdminReportState(host({ id: 't1' }), backend);
-    await state.loadAdminReportData();
-    expect(state.adminReportData?.users).toEqual([]);
-    expect(state.adminReportData?.setores).toEqual([new TenantSetorOption(1, 'Suporte')]);
+    await state._loadAdminReportData();
+    expect(state._adminReportData?.users).toEqual([]);
+    expect(state._adminReportData?.setores).toEqual([new TenantSetorOption(1, 'Suporte')]);
     expect(backend.listTenantUsersForAdmin).not.toHaveBeenCalled();
     expect(backend.readUserSetores).not.toHaveBeenCalled();
   });
@@ -164,22 +164,22 @@ describe('AdminReportState', () => {
       }),
       log,
     );
-    await state.loadAdminReportData();
+    await state._loadAdminReportData();
     expect(log).toHaveBeenCalledWith('list_tenant_users_for_admin RPC failed: boom (XX000)');
-    expect(state.adminReportData?.users[0]).toMatchObject({ name: 'u1', email: 'sem e-mail' });
+    expect(state._adminReportData?.users[0]).toMatchObject({ name: 'u1', email: 'sem e-mail' });
   });
 
   it('a failed read keeps the previous report and shows the message', async () => {
     const backend = fakeBackend();
     const h = host({ id: 't1' });
     const state = new AdminReportState(h, backend);
-    await state.loadAdminReportData();
-    const before = state.adminReportData;
+    await state._loadAdminReportData();
+    const before = state._adminReportData;
     vi.mocked(backend.readChats).mockRejectedValueOnce(
       Object.assign(new Error('x'), { code: '500' }),
     );
-    await state.loadAdminReportData();
-    expect(state.adminReportData).toBe(before);
+    await state._loadAdminReportData();
+    expect(state._adminReportData).toBe(before);
     expect(h.messages).toEqual([MSG_REPORT_FAILED]);
   });
 
@@ -189,12 +189,12 @@ describe('AdminReportState', () => {
     const backend = fakeBackend();
     vi.mocked(backend.readMemberships).mockReturnValueOnce(first.promise);
     const state = new AdminReportState(host(tenant), backend);
-    const slow = state.loadAdminReportData();
-    await state.loadAdminReportData();
-    const latest = state.adminReportData;
+    const slow = state._loadAdminReportData();
+    await state._loadAdminReportData();
+    const latest = state._adminReportData;
     first.resolve([member('old')]);
     await slow;
-    expect(state.adminReportData).toBe(latest);
+    expect(state._adminReportData).toBe(latest);
 
     // a load that finishes before a later-started one applies; the later one then replaces it
     const a = deferred<Record<string, unknown>[]>();
@@ -202,23 +202,23 @@ describe('AdminReportState', () => {
     vi.mocked(backend.readMemberships)
       .mockReturnValueOnce(a.promise)
       .mockReturnValueOnce(b.promise);
-    const runA = state.loadAdminReportData();
-    const runB = state.loadAdminReportData();
+    const runA = state._loadAdminReportData();
+    const runB = state._loadAdminReportData();
     a.resolve([member('a')]);
     await runA;
-    expect(state.adminReportData?.users.map((u) => u.userId)).toEqual(['a']);
+    expect(state._adminReportData?.users.map((u) => u.userId)).toEqual(['a']);
     b.resolve([member('b')]);
     await runB;
-    expect(state.adminReportData?.users.map((u) => u.userId)).toEqual(['b']);
+    expect(state._adminReportData?.users.map((u) => u.userId)).toEqual(['b']);
 
     const switched = deferred<Record<string, unknown>[]>();
     vi.mocked(backend.readMemberships).mockReturnValueOnce(switched.promise);
-    const running = state.loadAdminReportData();
+    const running = state._loadAdminReportData();
     tenant.id = 't2';
     state.reset();
     switched.resolve([member('old')]);
     await running;
-    expect(state.adminReportData).toBeNull();
+    expect(state._adminReportData).toBeNull();
   });
 });
 
@@ -241,12 +241,12 @@ describe('AdminReportState with a summary', () => {
       .mockResolvedValueOnce(summary('Bia', 'd2'));
     const backend = fakeBackend({ readSummary });
     const state = new AdminReportState(host({ id: 't1' }), backend);
-    await state.loadAdminReportData();
-    await state.loadAdminReportData();
-    expect(state.adminReportData?.users[0].name).toBe('Ana');
+    await state._loadAdminReportData();
+    await state._loadAdminReportData();
+    expect(state._adminReportData?.users[0].name).toBe('Ana');
     state.reset();
-    await state.loadAdminReportData();
-    expect(state.adminReportData?.users[0].name).toBe('Bia');
+    await state._loadAdminReportData();
+    expect(state._adminReportData?.users[0].name).toBe('Bia');
     expect(readSummary.mock.calls).toEqual([
       ['t1', null],
       ['t1', 'd1'],
@@ -269,10 +269,10 @@ describe('AdminReportState with a summary', () => {
       }),
       log,
     );
-    await state.loadAdminReportData();
+    await state._loadAdminReportData();
     expect(log.mock.calls).toEqual([
       ['list_tenant_users_for_admin RPC failed: Acesso negado (42501)'],
     ]);
-    expect(state.adminReportData?.users[0]).toMatchObject({ name: 'u1', email: 'sem e-mail' });
+    expect(state._adminReportData?.users[0]).toMatchObject({ name: 'u1', email: 'sem e-mail' });
   });
 });

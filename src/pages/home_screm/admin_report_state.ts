@@ -158,7 +158,7 @@ function distinctInOrder(ids: readonly string[]): string[] {
 
 export class AdminReportState {
   /** The last loaded report; null until the first load and after a company change. */
-  adminReportData: AdminReportData | null = null;
+  _adminReportData: AdminReportData | null = null;
   /** Numbers the loads in the order they start. */
   private startedLoads = 0;
   /**
@@ -179,12 +179,12 @@ export class AdminReportState {
   /** Forgets the report (a company change); a load still running is dropped. */
   reset(): void {
     this.appliedLoad = this.startedLoads;
-    this.adminReportData = null;
+    this._adminReportData = null;
     this.shownSummary = null;
   }
 
   /** Loads the report of the active company; reports its own failures and never throws. */
-  async loadAdminReportData(): Promise<void> {
+  async _loadAdminReportData(): Promise<void> {
     const tenantId = this.host.activeTenantId();
     if (tenantId === null || tenantId === '') return;
     this.startedLoads += 1;
@@ -208,7 +208,7 @@ export class AdminReportState {
       if (!current()) return;
       this.appliedLoad = load;
       this.shownSummary = summary ? { tenantId, summary } : null;
-      this.adminReportData = report;
+      this._adminReportData = report;
       this.host.redraw();
     } catch (e) {
       if (this.host.isMounted()) this.host.showMessage(failureMessage(e, MSG_REPORT_FAILED));

@@ -93,12 +93,12 @@ async function load(tenantId: string, summaries: boolean, held = reportState(ten
   requests = [];
   answers = [];
   try {
-    await held.state.loadAdminReportData();
+    await held.state._loadAdminReportData();
   } finally {
     setSummariesEnabled(true);
   }
   return {
-    report: held.state.adminReportData,
+    report: held.state._adminReportData,
     logged: [...held.logged],
     messages: [...held.messages],
     requests: [...requests],

@@ -67,14 +67,14 @@ beforeEach(() => {
 async function setWindow(card: FlowCardState<DashboardFlowItem> | null, w: Window) {
   if (!card) throw new Error('no card');
   if ('range' in w) {
-    card.customRange = { start: w.range[0], end: w.range[1] };
+    card._customRange = { start: w.range[0], end: w.range[1] };
   } else {
-    card.customRange = null;
-    card.period = w.period;
-    card.periodOffset = w.offset;
+    card._customRange = null;
+    card._period = w.period;
+    card._periodOffset = w.offset;
   }
   await card.reload();
-  return card.items.map((i) => [i.label, i.count]);
+  return card._items.map((i) => [i.label, i.count]);
 }
 
 /** What the tab shows to the viewer: the counters and both cards in every window. */
@@ -94,7 +94,7 @@ async function dashboardAs(viewer: { userId: string; tenantId: string }, summari
     { now: () => NOW },
   );
   requests = [];
-  await state.loadDashboardMetrics();
+  await state._loadDashboardMetrics();
   const cards: unknown[] = [];
   for (const w of WINDOWS) {
     cards.push([
@@ -104,7 +104,7 @@ async function dashboardAs(viewer: { userId: string; tenantId: string }, summari
   }
   const tableReads = requests.filter((u) => !u.includes('/rpc/'));
   setSummariesEnabled(true);
-  return { metrics: { ...state.dashboardMetrics }, cards, messages, tableReads };
+  return { metrics: { ...state._dashboardMetrics }, cards, messages, tableReads };
 }
 
 describe('the dashboard from its procedures equals the row-by-row counting', () => {

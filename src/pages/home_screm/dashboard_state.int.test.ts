@@ -102,10 +102,10 @@ describe.each(PATHS)('dashboard metrics %s', (_path, summaries) => {
   it('count each service once by its newest entry, past the row cap, in one call or by pages', async () => {
     const state = dashboard();
     requests = [];
-    await state.loadDashboardMetrics();
+    await state._loadDashboardMetrics();
     expect(messages).toEqual([]);
     // Open: service 63 and chat 35. Pending: services 62, 64 and the sixty id-keyed entries.
-    expect(state.dashboardMetrics).toMatchObject({
+    expect(state._dashboardMetrics).toMatchObject({
       openCount: 2,
       pendingCount: 62,
       finalizedCount: 2 + 42 + 1,
@@ -118,7 +118,7 @@ describe.each(PATHS)('dashboard metrics %s', (_path, summaries) => {
       expect(requests.filter((u) => u.includes('/atendimentos_finalizados'))).toHaveLength(1);
     }
     expect(state.attendantFlowCard).not.toBeNull();
-    expect(state.isDashboardLoading).toBe(false);
+    expect(state._isDashboardLoading).toBe(false);
   });
 });
 
@@ -127,47 +127,47 @@ describe.each(PATHS)('flow cards %s', (_path, summaries) => {
 
   it('count the finished services of a picked day per attendant and per sector', async () => {
     const state = dashboard();
-    await state.loadDashboardMetrics();
+    await state._loadDashboardMetrics();
     const attendants = state.attendantFlowCard!;
     const sectors = state.sectorFlowCard!;
     const day = { start: new Date(2025, 2, 10), end: new Date(2025, 2, 10) };
-    attendants.customRange = day;
-    sectors.customRange = day;
+    attendants._customRange = day;
+    sectors._customRange = day;
     await Promise.all([attendants.reload(), sectors.reload()]);
 
-    expect(attendants.items.map((i) => [i.label, i.count])).toEqual([
+    expect(attendants._items.map((i) => [i.label, i.count])).toEqual([
       ['Ana Souza', 30],
       ['Bruno Lima', 10],
       ['00000000-0…', 2],
     ]);
     // i % 5: 0 Suporte, 1 "fila_VENDAS" and 2 "Venda" both match Vendas, 3 and 4 match none.
-    expect(sectors.items.map((i) => [i.label, i.count])).toEqual([
+    expect(sectors._items.map((i) => [i.label, i.count])).toEqual([
       ['Vendas', 17],
       ['Suporte', 9],
     ]);
-    expect(sectors.dateRangeLabel()).toBe('10/03/2025 - 10/03/2025');
+    expect(sectors._dateRangeLabel()).toBe('10/03/2025 - 10/03/2025');
 
     // The week of 10 March 2025 in the current-period form: the same rows plus the one at midnight.
-    attendants.customRange = null;
-    attendants.periodOffset = 0;
+    attendants._customRange = null;
+    attendants._periodOffset = 0;
     await attendants.reload();
-    expect(attendants.dateRangeLabel()).toBe('10/03/2025 - 16/03/2025');
-    expect(attendants.items.map((i) => i.count)).toEqual([30, 11, 2]);
+    expect(attendants._dateRangeLabel()).toBe('10/03/2025 - 16/03/2025');
+    expect(attendants._items.map((i) => i.count)).toEqual([30, 11, 2]);
   });
 
   it('a company with sectors but no finished services in the window shows them at 0', async () => {
     const state = dashboard();
-    await state.loadDashboardMetrics();
+    await state._loadDashboardMetrics();
     const sectors = state.sectorFlowCard!;
     const attendants = state.attendantFlowCard!;
-    await sectors.shiftPeriod(-1);
-    await attendants.shiftPeriod(-1);
-    expect(sectors.items.map((i) => [i.label, i.count])).toEqual([
+    await sectors._shiftPeriod(-1);
+    await attendants._shiftPeriod(-1);
+    expect(sectors._items.map((i) => [i.label, i.count])).toEqual([
       ['Suporte', 0],
       ['Vendas', 0],
     ]);
-    expect(sectors.buildBarChartData()).toMatchObject({ maxY: 5, interval: 1 });
-    expect(attendants.items).toEqual([]);
+    expect(sectors._buildBarChartData()).toMatchObject({ maxY: 5, interval: 1 });
+    expect(attendants._items).toEqual([]);
     expect(logs).toEqual([]);
   });
 });

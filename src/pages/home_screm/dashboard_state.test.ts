@@ -59,7 +59,7 @@ function setUp(backend: DashboardBackend, pick?: (r: DateRangePickerRequest) => 
 
 async function withCards(backend: DashboardBackend, pick?: (r: DateRangePickerRequest) => unknown) {
   const s = setUp(backend, pick);
-  await s.state.loadDashboardMetrics();
+  await s.state._loadDashboardMetrics();
   return { ...s, attendants: s.state.attendantFlowCard!, sectors: s.state.sectorFlowCard! };
 }
 
@@ -76,20 +76,20 @@ describe('queue classification', () => {
       { id: '8', atendimento_id: 's2', status: 'transferido' },
     ];
     const { state } = setUp(fakeBackend({ readFilaRows: async () => rows }));
-    await expect(state.classifyFilaStatuses('t1')).resolves.toEqual([1, 1]);
+    await expect(state._classifyFilaStatuses('t1')).resolves.toEqual([1, 1]);
   });
 });
 
 describe('loading the metrics', () => {
   it('a company without entries shows zeros, and the cards come with the counters', async () => {
     const { state } = setUp(fakeBackend());
-    await state.loadDashboardMetrics();
-    expect(state.dashboardMetrics).toMatchObject({
+    await state._loadDashboardMetrics();
+    expect(state._dashboardMetrics).toMatchObject({
       openCount: 0,
       pendingCount: 0,
       finalizedCount: 0,
     });
-    expect(state.attendantFlowCard?.period).toBe(DashboardPeriod.week);
+    expect(state.attendantFlowCard?._period).toBe(DashboardPeriod.week);
   });
 
   it.each([
@@ -104,20 +104,20 @@ describe('loading the metrics', () => {
       },
     });
     const { state, messages } = setUp(backend);
-    await state.loadDashboardMetrics();
+    await state._loadDashboardMetrics();
     fail = true;
-    await state.loadDashboardMetrics();
+    await state._loadDashboardMetrics();
     expect(messages).toEqual([text]);
-    expect(state.dashboardMetrics?.finalizedCount).toBe(7);
-    expect(state.isDashboardLoading).toBe(false);
+    expect(state._dashboardMetrics?.finalizedCount).toBe(7);
+    expect(state._isDashboardLoading).toBe(false);
   });
 
   it('a first load that fails leaves no counters and no cards', async () => {
     const { state, messages } = setUp(
       fakeBackend({ readFilaRows: () => Promise.reject(new Error('x')) }),
     );
-    await state.loadDashboardMetrics();
-    expect([state.dashboardMetrics, state.attendantFlowCard, messages]).toEqual([
+    await state._loadDashboardMetrics();
+    expect([state._dashboardMetrics, state.attendantFlowCard, messages]).toEqual([
       null,
       null,
       [MSG_DASHBOARD_FAILED],
@@ -129,23 +129,23 @@ describe('loading the metrics', () => {
     let call = 0;
     const backend = fakeBackend({ countFinalizedSnapshots: () => counts[call++].promise });
     const { state, switchTo } = setUp(backend);
-    const first = state.loadDashboardMetrics();
-    const second = state.loadDashboardMetrics();
+    const first = state._loadDashboardMetrics();
+    const second = state._loadDashboardMetrics();
     await vi.waitFor(() => expect(call).toBe(2));
     counts[1].resolve(2);
     await second;
-    expect(state.dashboardMetrics?.finalizedCount).toBe(2);
+    expect(state._dashboardMetrics?.finalizedCount).toBe(2);
     counts[0].resolve(1);
     await first;
-    expect(state.dashboardMetrics?.finalizedCount).toBe(2);
-    expect(state.isDashboardLoading).toBe(false);
+    expect(state._dashboardMetrics?.finalizedCount).toBe(2);
+    expect(state._isDashboardLoading).toBe(false);
 
-    const third = state.loadDashboardMetrics();
+    const third = state._loadDashboardMetrics();
     await vi.waitFor(() => expect(call).toBe(3));
     switchTo('t2');
     counts[2].resolve(3);
     await third;
-    expect(state.dashboardMetrics?.finalizedCount).toBe(2);
+    expect(state._dashboardMetrics?.finalizedCount).toBe(2);
   });
 
   it('a reset drops the counters and the cards with their periods; a late load is dropped', async () => {
@@ -155,15 +155,19 @@ describe('loading the metrics', () => {
       countFinalizedSnapshots: async () => (slow ? count.promise : 1),
     });
     const { state } = setUp(backend);
-    await state.loadDashboardMetrics();
+    await state._loadDashboardMetrics();
     const card = state.sectorFlowCard!;
-    card.period = DashboardPeriod.month;
+    card._period = DashboardPeriod.month;
     slow = true;
-    const late = state.loadDashboardMetrics();
+    const late = state._loadDashboardMetrics();
     state.reset();
     count.resolve(9);
     await late;
-    expect([state.dashboardMetrics, state.sectorFlowCard, card.shown]).toEqual([null, null, false]);
+    expect([state._dashboardMetrics, state.sectorFlowCard, card.shown]).toEqual([
+      null,
+      null,
+      false,
+    ]);
   });
 });
 
@@ -193,7 +197,7 @@ describe('flow cards', () => {
     });
     const { sectors } = await withCards(backend);
     await sectors.reload();
-    expect(sectors.items.map((i) => [i.label, i.count])).toEqual([
+    expect(sectors._items.map((i) => [i.label, i.count])).toEqual([
       ['pos venda', 2],
       ['Suporte', 2],
       ['Cobranças', 2],
@@ -231,7 +235,7 @@ describe('flow cards', () => {
       const cards = await withCards(backend);
       const card = cards[which];
       await card.reload();
-      expect(card.items.map((i) => [i.label, i.count])).toEqual([
+      expect(card._items.map((i) => [i.label, i.count])).toEqual([
         ['e', 5],
         ['g', 4],
         ['b', 3],
@@ -245,7 +249,7 @@ describe('flow cards', () => {
     const backend = fakeBackend();
     const { sectors } = await withCards(backend);
     await sectors.reload();
-    expect(sectors.items).toEqual([]);
+    expect(sectors._items).toEqual([]);
     expect(backend.readFinalizedInWindow).not.toHaveBeenCalled();
   });
 
@@ -261,7 +265,7 @@ describe('flow cards', () => {
     });
     const { attendants } = await withCards(backend);
     await attendants.reload();
-    expect(attendants.items.map((i) => i.count)).toEqual([2]);
+    expect(attendants._items.map((i) => i.count)).toEqual([2]);
   });
 
   it.each([
@@ -286,7 +290,7 @@ describe('flow cards', () => {
     });
     const { attendants } = await withCards(backend);
     await attendants.reload();
-    expect(attendants.items.map((i) => i.label)).toEqual(labels);
+    expect(attendants._items.map((i) => i.label)).toEqual(labels);
   });
 
   it('a failed name lookup is logged and the fallback labels stand', async () => {
@@ -299,7 +303,7 @@ describe('flow cards', () => {
     });
     const { attendants, logs, messages } = await withCards(backend);
     await attendants.reload();
-    expect(attendants.items.map((i) => i.label)).toEqual(['00000000-0…']);
+    expect(attendants._items.map((i) => i.label)).toEqual(['00000000-0…']);
     expect(logs).toEqual([
       'dashboard.attendant_flow load_attendant_flow:attendant_name_lookup_failed=permission denied',
     ]);
@@ -320,12 +324,12 @@ describe('flow cards', () => {
     fail = true;
     await sectors.reload();
     await attendants.reload();
-    expect(sectors.items.map((i) => i.label)).toEqual(['Suporte']);
+    expect(sectors._items.map((i) => i.label)).toEqual(['Suporte']);
     expect(messages).toEqual([
       'Falha ao carregar o fluxo por setor.',
       'Falha ao carregar o ranking de atendentes.',
     ]);
-    expect(sectors.isLoading).toBe(false);
+    expect(sectors._isLoading).toBe(false);
   });
 
   it('of overlapping reloads only the latest result applies', async () => {
@@ -333,15 +337,15 @@ describe('flow cards', () => {
     let call = 0;
     const backend = fakeBackend({ readFinalizedInWindow: () => reads[call++].promise });
     const { attendants } = await withCards(backend);
-    const first = attendants.setPeriod(DashboardPeriod.day);
-    const second = attendants.setPeriod(DashboardPeriod.month);
+    const first = attendants._setPeriod(DashboardPeriod.day);
+    const second = attendants._setPeriod(DashboardPeriod.month);
     await vi.waitFor(() => expect(call).toBe(2));
     reads[1].resolve([{ assigned_to: 'm', finalized_at: '2026-06-02T00:00:00Z' }]);
     await second;
     reads[0].resolve([{ assigned_to: 'd', finalized_at: '2026-06-17T00:00:00Z' }]);
     await first;
-    expect(attendants.items.map((i) => i.label)).toEqual(['m']);
-    expect(attendants.isLoading).toBe(false);
+    expect(attendants._items.map((i) => i.label)).toEqual(['m']);
+    expect(attendants._isLoading).toBe(false);
   });
 
   it('chips, steps and a picked range drive the window', async () => {
@@ -352,14 +356,14 @@ describe('flow cards', () => {
       vi.mocked(backend.readFinalizedInWindow).mock.calls.map((c) => `${c[2]} ${c[3]}`);
 
     await card.reload();
-    await card.setPeriod(DashboardPeriod.week);
+    await card._setPeriod(DashboardPeriod.week);
     expect(windows()).toEqual(['2026-06-15T00:00:00.000Z 2026-06-22T00:00:00.000Z']);
-    await card.shiftPeriod(-1);
-    expect(card.dateRangeLabel()).toBe('08/06/2026 - 14/06/2026');
+    await card._shiftPeriod(-1);
+    expect(card._dateRangeLabel()).toBe('08/06/2026 - 14/06/2026');
 
     // The picker opens on the current window, within its bounds; a reversed pick is put in order.
     answer = { start: new Date(2026, 5, 3), end: new Date(2026, 5, 1) };
-    await card.selectDateRange();
+    await card._selectDateRange();
     expect(pickDateRange.mock.calls[0][0]).toEqual({
       initialRange: { start: new Date(2026, 5, 8), end: new Date(2026, 5, 14) },
       firstDate: new Date(2020, 0, 1),
@@ -368,24 +372,24 @@ describe('flow cards', () => {
       confirmText: 'Aplicar',
       cancelText: 'Cancelar',
     });
-    expect([card.dateRangeLabel(), card.periodOffset]).toEqual(['01/06/2026 - 03/06/2026', 0]);
-    await card.shiftPeriod(1);
-    expect(card.dateRangeLabel()).toBe('04/06/2026 - 06/06/2026');
+    expect([card._dateRangeLabel(), card._periodOffset]).toEqual(['01/06/2026 - 03/06/2026', 0]);
+    await card._shiftPeriod(1);
+    expect(card._dateRangeLabel()).toBe('04/06/2026 - 06/06/2026');
     expect(windows().at(-1)).toBe('2026-06-04T00:00:00.000Z 2026-06-07T00:00:00.000Z');
 
     // A cancelled picker and the current chip change nothing, the custom range stays.
     answer = undefined;
     const before = windows().length;
-    await card.selectDateRange();
-    await card.setPeriod(DashboardPeriod.week);
-    expect([windows().length, card.dateRangeLabel()]).toEqual([before, '04/06/2026 - 06/06/2026']);
+    await card._selectDateRange();
+    await card._setPeriod(DashboardPeriod.week);
+    expect([windows().length, card._dateRangeLabel()]).toEqual([before, '04/06/2026 - 06/06/2026']);
     expect(pickDateRange.mock.calls[1][0].initialRange).toEqual({
       start: new Date(2026, 5, 4),
       end: new Date(2026, 5, 6),
     });
 
-    await card.setPeriod(DashboardPeriod.month);
-    expect([card.customRange, card.periodOffset, card.dateRangeLabel()]).toEqual([
+    await card._setPeriod(DashboardPeriod.month);
+    expect([card._customRange, card._periodOffset, card._dateRangeLabel()]).toEqual([
       null,
       0,
       'junho 2026',
@@ -395,13 +399,13 @@ describe('flow cards', () => {
   it('the charts reload only cards already shown, together', async () => {
     const backend = fakeBackend();
     const { state } = setUp(backend);
-    await state.loadDashboardMetrics();
-    await state.loadDashboardFlowCharts();
+    await state._loadDashboardMetrics();
+    await state._loadDashboardFlowCharts();
     expect(backend.readFinalizedInWindow).not.toHaveBeenCalled();
     state.attendantFlowCard!.attach();
     state.attendantFlowCard!.attach();
     await vi.waitFor(() => expect(backend.readFinalizedInWindow).toHaveBeenCalledTimes(1));
-    await state.loadDashboardFlowCharts();
+    await state._loadDashboardFlowCharts();
     expect(backend.readFinalizedInWindow).toHaveBeenCalledTimes(2);
     expect(backend.readSectors).not.toHaveBeenCalled();
   });

@@ -41,8 +41,8 @@ async function pickWithDialog(
 }
 
 export class DashboardState {
-  dashboardMetrics: AgentDashboardMetrics | null = null;
-  isDashboardLoading = false;
+  _dashboardMetrics: AgentDashboardMetrics | null = null;
+  _isDashboardLoading = false;
   attendantFlowCard: AttendantFlowCardState | null = null;
   sectorFlowCard: SectorFlowCardState | null = null;
 
@@ -71,8 +71,8 @@ export class DashboardState {
   /** The company changed: the counters and the cards (with their periods) go. */
   reset(): void {
     this.requestId += 1;
-    this.dashboardMetrics = null;
-    this.isDashboardLoading = false;
+    this._dashboardMetrics = null;
+    this._isDashboardLoading = false;
     this.attendantFlowCard?.discard();
     this.sectorFlowCard?.discard();
     this.attendantFlowCard = null;
@@ -80,17 +80,17 @@ export class DashboardState {
   }
 
   private setMetrics(metrics: AgentDashboardMetrics): void {
-    this.dashboardMetrics = metrics;
+    this._dashboardMetrics = metrics;
     this.attendantFlowCard ??= new AttendantFlowCardState(this.cardHost);
     this.sectorFlowCard ??= new SectorFlowCardState(this.cardHost);
   }
 
-  async loadDashboardMetrics(): Promise<void> {
+  async _loadDashboardMetrics(): Promise<void> {
     if (this.host.currentUserUid().trim() === '') return;
     this.requestId += 1;
     const requestId = this.requestId;
     const isLatest = () => requestId === this.requestId;
-    this.isDashboardLoading = true;
+    this._isDashboardLoading = true;
     this.host.redraw();
     try {
       const tenantId = await this.host.requireTenantId();
@@ -103,8 +103,8 @@ export class DashboardState {
         pending = counts.pending_count;
         finished = counts.finalized_count;
       } else {
-        [open, pending] = await this.classifyFilaStatuses(tenantId);
-        finished = await this.countFinalizedSnapshots(tenantId);
+        [open, pending] = await this._classifyFilaStatuses(tenantId);
+        finished = await this._countFinalizedSnapshots(tenantId);
       }
       if (!this.host.isMounted() || !isLatest() || this.host.activeTenantId() !== tenantId) return;
       this.setMetrics(new AgentDashboardMetrics(open, finished, pending));
@@ -115,14 +115,14 @@ export class DashboardState {
       }
     } finally {
       if (this.host.isMounted() && isLatest()) {
-        this.isDashboardLoading = false;
+        this._isDashboardLoading = false;
         this.host.redraw();
       }
     }
   }
 
   /** (open, pending): services counted by their newest queue entry. */
-  async classifyFilaStatuses(tenantId: string): Promise<[number, number]> {
+  async _classifyFilaStatuses(tenantId: string): Promise<[number, number]> {
     const rows = await this.backend.readFilaRows(tenantId);
     const seen = new Set<string>();
     let open = 0;
@@ -144,12 +144,12 @@ export class DashboardState {
     return [open, pending];
   }
 
-  countFinalizedSnapshots(tenantId: string): Promise<number> {
+  _countFinalizedSnapshots(tenantId: string): Promise<number> {
     return this.backend.countFinalizedSnapshots(tenantId);
   }
 
   /** Reloads both cards together; a card not shown yet counts as done. */
-  async loadDashboardFlowCharts(): Promise<void> {
+  async _loadDashboardFlowCharts(): Promise<void> {
     const reloads = [this.attendantFlowCard, this.sectorFlowCard].map((card) =>
       card?.hasStarted && card.shown ? card.reload() : Promise.resolve(),
     );

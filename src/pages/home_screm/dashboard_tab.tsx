@@ -6,7 +6,8 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { lazy, type ReactNode, Suspense } from 'react';
-import type { HomeScremState } from './home_screm_state';
+import { dashboardCardSx } from './dashboard_card_style';
+import type { HomeScremWidgetState } from './home_screm_state';
 import { GREY, INDIGO, SectionTitle } from './home_shell';
 import { CompanyCard } from './inbox_tab';
 
@@ -21,13 +22,6 @@ const AttendantFlowCard = lazy(() =>
 const SectorFlowCard = lazy(() =>
   import('./flow_cards').then((m) => ({ default: m.SectorFlowCard })),
 );
-
-export const dashboardCardSx = {
-  backgroundColor: '#FFFFFF',
-  borderRadius: '16px',
-  border: '1px solid #E5E7EB',
-  boxShadow: '0 2px 8px rgba(17, 24, 39, 0.05)',
-};
 
 function MetricCard({
   icon,
@@ -81,9 +75,9 @@ function CardFallback() {
   );
 }
 
-export function DashboardContent({ state }: { state: HomeScremState }) {
+export function DashboardContent({ state }: { state: HomeScremWidgetState }) {
   const dashboard = state.dashboard;
-  const metrics = dashboard.dashboardMetrics;
+  const metrics = dashboard._dashboardMetrics;
   const attendantCard = dashboard.attendantFlowCard;
   const sectorCard = dashboard.sectorFlowCard;
   return (
@@ -94,7 +88,7 @@ export function DashboardContent({ state }: { state: HomeScremState }) {
       <Box sx={{ fontSize: 24, fontWeight: 700, mb: 2 }}>Dashboard</Box>
       <CompanyCard state={state} />
       {metrics === null ? (
-        dashboard.isDashboardLoading ? null : (
+        dashboard._isDashboardLoading ? null : (
           <Box
             data-testid="dashboard-empty"
             sx={{ ...dashboardCardSx, p: 3, textAlign: 'center', fontSize: 13, color: GREY }}

@@ -64,11 +64,11 @@ export interface FlowCardHost {
 type Row = Record<string, unknown>;
 
 export abstract class FlowCardState<T extends DashboardFlowItem> extends ChangeNotifier {
-  isLoading = false;
-  items: readonly T[] = [];
-  period = DashboardPeriod.week;
-  periodOffset = 0;
-  customRange: DashboardDateRange | null = null;
+  _isLoading = false;
+  _items: readonly T[] = [];
+  _period = DashboardPeriod.week;
+  _periodOffset = 0;
+  _customRange: DashboardDateRange | null = null;
 
   private discarded = false;
   /** Whether the card has loaded once since it was created (on its first showing). */
@@ -109,10 +109,10 @@ export abstract class FlowCardState<T extends DashboardFlowItem> extends ChangeN
   }
 
   currentWindow(now: Date = this.host.now()): DashboardWindow {
-    if (this.customRange) return customRangeWindow(this.customRange);
+    if (this._customRange) return customRangeWindow(this._customRange);
     return {
-      start: _dashboardPeriodStart(this.period, this.periodOffset, now),
-      end: _dashboardPeriodEnd(this.period, this.periodOffset, now),
+      start: _dashboardPeriodStart(this._period, this._periodOffset, now),
+      end: _dashboardPeriodEnd(this._period, this._periodOffset, now),
     };
   }
 
@@ -123,7 +123,7 @@ export abstract class FlowCardState<T extends DashboardFlowItem> extends ChangeN
     const requestId = this.requestId;
     const isLatest = () => requestId === this.requestId;
     if (this.shown) {
-      this.isLoading = true;
+      this._isLoading = true;
       this.redraw();
     }
     try {
@@ -131,35 +131,35 @@ export abstract class FlowCardState<T extends DashboardFlowItem> extends ChangeN
       const window = this.currentWindow();
       const items = await this.loadItems(tenantId, window);
       if (!this.shown || !isLatest() || this.host.activeTenantId() !== tenantId) return;
-      this.items = items.slice(0, MAX_CARD_ITEMS);
+      this._items = items.slice(0, MAX_CARD_ITEMS);
     } catch (e) {
       if (this.shown && isLatest()) this.host.showMessage(failureMessage(e, this.failureText));
     } finally {
       if (this.shown && isLatest()) {
-        this.isLoading = false;
+        this._isLoading = false;
         this.redraw();
       }
     }
   }
 
-  setPeriod(period: DashboardPeriod): Promise<void> {
-    if (period === this.period) return Promise.resolve();
-    this.period = period;
-    this.periodOffset = 0;
-    this.customRange = null;
+  _setPeriod(period: DashboardPeriod): Promise<void> {
+    if (period === this._period) return Promise.resolve();
+    this._period = period;
+    this._periodOffset = 0;
+    this._customRange = null;
     return this.reload();
   }
 
-  shiftPeriod(step: -1 | 1): Promise<void> {
-    if (this.customRange) this.customRange = shiftCustomRange(this.customRange, step);
-    else this.periodOffset += step;
+  _shiftPeriod(step: -1 | 1): Promise<void> {
+    if (this._customRange) this._customRange = shiftCustomRange(this._customRange, step);
+    else this._periodOffset += step;
     return this.reload();
   }
 
-  async selectDateRange(): Promise<void> {
+  async _selectDateRange(): Promise<void> {
     const now = this.host.now();
     const window = this.currentWindow(now);
-    const initialRange = this.customRange ?? {
+    const initialRange = this._customRange ?? {
       start: localDateOfUtcFields(window.start),
       end: localDateOfUtcFields(new Date(window.end.getTime() - DAY_MS)),
     };
@@ -176,18 +176,18 @@ export abstract class FlowCardState<T extends DashboardFlowItem> extends ChangeN
       _dashboardDateOnlyUtc(picked.start) <= _dashboardDateOnlyUtc(picked.end)
         ? picked
         : { start: picked.end, end: picked.start };
-    this.customRange = { start: ordered.start, end: ordered.end };
-    this.periodOffset = 0;
+    this._customRange = { start: ordered.start, end: ordered.end };
+    this._periodOffset = 0;
     await this.reload();
   }
 
-  dateRangeLabel(now: Date = this.host.now()): string {
-    if (this.customRange) return customRangeLabel(this.customRange);
-    return _dashboardPeriodWindowLabel(this.period, this.periodOffset, now);
+  _dateRangeLabel(now: Date = this.host.now()): string {
+    if (this._customRange) return customRangeLabel(this._customRange);
+    return _dashboardPeriodWindowLabel(this._period, this._periodOffset, now);
   }
 
-  buildBarChartData(): BarChartData {
-    return _buildBarChartData(this.items);
+  _buildBarChartData(): BarChartData {
+    return _buildBarChartData(this._items);
   }
 
   protected windowTexts(window: DashboardWindow): [string, string] {
@@ -267,7 +267,7 @@ function nameOf(value: unknown): string {
 export class AttendantFlowCardState extends FlowCardState<DashboardAttendantFlowItem> {
   protected readonly failureText = MSG_ATTENDANT_FLOW_FAILED;
 
-  fallbackLabel(attendantId: string): string {
+  _fallbackLabel(attendantId: string): string {
     return _fallbackLabel(attendantId);
   }
 
@@ -310,7 +310,7 @@ export class AttendantFlowCardState extends FlowCardState<DashboardAttendantFlow
           const id = asString(r.user_id ?? r.id).trim();
           if (id === '') continue;
           const name = nameOf(r.name ?? r.display_name);
-          names.set(id, name === '' ? this.fallbackLabel(id) : name);
+          names.set(id, name === '' ? this._fallbackLabel(id) : name);
         }
       } catch (e) {
         this.host.log(ATTENDANT_FLOW_LOG, `${NAME_LOOKUP_FAILED}${errorText(e)}`);
@@ -319,7 +319,7 @@ export class AttendantFlowCardState extends FlowCardState<DashboardAttendantFlow
     return sortByCount(
       [...counts].map(
         ([id, count]) =>
-          new DashboardAttendantFlowItem(names.get(id) ?? this.fallbackLabel(id), count),
+          new DashboardAttendantFlowItem(names.get(id) ?? this._fallbackLabel(id), count),
       ),
     );
   }

@@ -14,8 +14,8 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { type ReactNode, useEffect, useId } from 'react';
 import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import { useListenable } from '../../tessaform/use_listenable';
+import { dashboardCardSx } from './dashboard_card_style';
 import { axisTicks, type BarChartData, DASHBOARD_PERIODS } from './dashboard_flow';
-import { dashboardCardSx } from './dashboard_tab';
 import type { AttendantFlowCardState, SectorFlowCardState } from './flow_card_state';
 import { GREY, INDIGO } from './home_shell';
 
@@ -113,13 +113,13 @@ function PeriodChips({ card }: { card: AnyFlowCard }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, mb: 1.5 }}>
       {DASHBOARD_PERIODS.map(({ period, label }) => {
-        const selected = card.period === period;
+        const selected = card._period === period;
         return (
           <ButtonBase
             key={label}
             data-testid={`period-${label}`}
             aria-pressed={selected}
-            onClick={() => card.setPeriod(period).catch(reportUncaughtError)}
+            onClick={() => card._setPeriod(period).catch(reportUncaughtError)}
             sx={{
               flex: '1 1 0',
               height: 32,
@@ -146,13 +146,13 @@ function WindowRow({ card }: { card: AnyFlowCard }) {
         aria-label="Período anterior"
         data-testid="period-previous"
         size="small"
-        onClick={() => card.shiftPeriod(-1).catch(reportUncaughtError)}
+        onClick={() => card._shiftPeriod(-1).catch(reportUncaughtError)}
       >
         <ChevronLeft />
       </IconButton>
       <ButtonBase
         data-testid="period-window"
-        onClick={() => card.selectDateRange().catch(reportUncaughtError)}
+        onClick={() => card._selectDateRange().catch(reportUncaughtError)}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -178,7 +178,7 @@ function WindowRow({ card }: { card: AnyFlowCard }) {
             textOverflow: 'ellipsis',
           }}
         >
-          {card.dateRangeLabel()}
+          {card._dateRangeLabel()}
         </Box>
         <CalendarMonthOutlined sx={{ fontSize: 18, color: INDIGO }} />
       </ButtonBase>
@@ -186,7 +186,7 @@ function WindowRow({ card }: { card: AnyFlowCard }) {
         aria-label="Próximo período"
         data-testid="period-next"
         size="small"
-        onClick={() => card.shiftPeriod(1).catch(reportUncaughtError)}
+        onClick={() => card._shiftPeriod(1).catch(reportUncaughtError)}
       >
         <ChevronRight />
       </IconButton>
@@ -216,14 +216,14 @@ function FlowCard({
     card.attach();
   }, [card]);
   let body: ReactNode;
-  if (card.isLoading) body = <LinearProgress data-testid="flow-progress" sx={{ height: 2 }} />;
-  else if (card.items.length === 0)
+  if (card._isLoading) body = <LinearProgress data-testid="flow-progress" sx={{ height: 2 }} />;
+  else if (card._items.length === 0)
     body = (
       <Box data-testid="flow-empty" sx={{ fontSize: 13, color: GREY, textAlign: 'center', py: 2 }}>
         {emptyText}
       </Box>
     );
-  else body = <FlowBarChart data={card.buildBarChartData()} gradient={gradient} />;
+  else body = <FlowBarChart data={card._buildBarChartData()} gradient={gradient} />;
   return (
     <Box data-testid={testId} sx={{ ...dashboardCardSx, p: 2, mb: 3, fontFamily: FONT }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: subtitle ? 0.5 : 1.5 }}>

@@ -4,7 +4,7 @@ import { UsersTable } from '../../backend/supabase/database/database';
 import { removeChannel, subscribeRowChanges } from '../../backend/supabase/realtime';
 import { uploadPublicObject } from '../../backend/supabase/storage';
 import { SupaForm } from '../../backend/supabase/supa_form';
-import type { HomeBackend } from './home_screm_state';
+import type { HomeBackend } from './home_screm_deps';
 
 export const AVATAR_BUCKET = 'profile-avatars';
 export const INBOX_TABLES = ['chats', 'chat_history', 'fila_atendimento', 'atendimentos'];

@@ -17,7 +17,7 @@ import { useListenable } from '../../tessaform/use_listenable';
 import { createAdminOverlays } from './admin/admin_overlays';
 import { DashboardContent } from './dashboard_tab';
 import { dropLocalSession, supabaseHomeBackend } from './home_backend';
-import { HomeScremState, TAB_DASHBOARD, TAB_MORE } from './home_screm_state';
+import { HomeScremWidgetState, TAB_DASHBOARD, TAB_MORE } from './home_screm_state';
 import {
   BottomBar,
   BrandedLoadingScreen,
@@ -37,10 +37,10 @@ function blurFocus(e: React.PointerEvent) {
   if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
 }
 
-function TabbedPage({ state }: { state: HomeScremState }) {
+function TabbedPage({ state }: { state: HomeScremWidgetState }) {
   let body: React.ReactNode;
-  if (state.selectedTab === TAB_MORE) body = <MoreContent state={state} />;
-  else if (state.selectedTab === TAB_DASHBOARD && state.isAdmin)
+  if (state._selectedTab === TAB_MORE) body = <MoreContent state={state} />;
+  else if (state._selectedTab === TAB_DASHBOARD && state.isAdmin)
     body = <DashboardContent state={state} />;
   else
     body = (
@@ -79,10 +79,10 @@ function TabbedPage({ state }: { state: HomeScremState }) {
 
 export function HomeScremWidget() {
   const { entry } = usePageHandle();
-  const [state, setState] = useState<HomeScremState | null>(null);
+  const [state, setState] = useState<HomeScremWidgetState | null>(null);
 
   useEffect(() => {
-    const created = new HomeScremState({
+    const created = new HomeScremWidgetState({
       tenantContext,
       conversations: {
         fetchConversations: conversations.fetchConversations,

@@ -25,7 +25,7 @@ import type { TenantMembership } from '../../services/tenant_context';
 import { showDialog, showSheet } from '../../tessaform/dialogs';
 import { LOGO_ASSET } from '../splash_screen/splash_screen_widget';
 import {
-  type HomeScremState,
+  type HomeScremWidgetState,
   TAB_DASHBOARD,
   TAB_FINALIZED,
   TAB_INBOX,
@@ -75,7 +75,7 @@ export function BrandedLoadingScreen() {
   );
 }
 
-export function NoTenantScreen({ state }: { state: HomeScremState }) {
+export function NoTenantScreen({ state }: { state: HomeScremWidgetState }) {
   return (
     <Box
       data-testid="home-no-tenant"
@@ -120,7 +120,7 @@ export function NoTenantScreen({ state }: { state: HomeScremState }) {
         fullWidth
         variant="contained"
         startIcon={<Logout />}
-        onClick={() => state.showLogoutConfirmation().catch(() => {})}
+        onClick={() => state._showLogoutConfirmation().catch(() => {})}
         sx={{
           height: 48,
           backgroundColor: '#E53935',
@@ -162,20 +162,20 @@ function BottomNavItem({
   selectedIcon,
   badge,
 }: {
-  state: HomeScremState;
+  state: HomeScremWidgetState;
   tab: number;
   label: string;
   icon: ReactNode;
   selectedIcon: ReactNode;
   badge?: string | null;
 }) {
-  const selected = state.selectedTab === tab;
+  const selected = state._selectedTab === tab;
   const shown = selected ? selectedIcon : icon;
   return (
     <ButtonBase
       data-testid={`nav-${label}`}
       aria-pressed={selected}
-      onClick={() => state.handleBottomNavigation(tab).catch(() => {})}
+      onClick={() => state._handleBottomNavigation(tab).catch(() => {})}
       sx={{
         flex: 1,
         flexDirection: 'column',
@@ -215,7 +215,7 @@ function BottomNavItem({
   );
 }
 
-export function BottomBar({ state }: { state: HomeScremState }) {
+export function BottomBar({ state }: { state: HomeScremWidgetState }) {
   return (
     <Box
       component="nav"
@@ -234,7 +234,7 @@ export function BottomBar({ state }: { state: HomeScremState }) {
         label="Inbox"
         icon={<EmailOutlined />}
         selectedIcon={<Email />}
-        badge={badgeLabel(state.unreadConversationCount)}
+        badge={badgeLabel(state._unreadConversationCount)}
       />
       <BottomNavItem
         state={state}

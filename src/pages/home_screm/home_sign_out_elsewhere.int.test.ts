@@ -51,7 +51,7 @@ describe('home after a sign-out it did not start', () => {
     const initialize = vi.spyOn(ctx, 'initializeForCurrentUser');
     home.state.start();
     try {
-      await until(() => home.state.subscribedTenantId === PADARIA, 'home subscribed');
+      await until(() => home.state.inbox._subscribedTenantId === PADARIA, 'home subscribed');
       await until(() => home.fetchConversations.mock.calls.length > 0, 'first load');
       const loadsBefore = initialize.mock.calls.length;
 
@@ -62,10 +62,10 @@ describe('home after a sign-out it did not start', () => {
       expect(home.nav.goNamedAuth.mock.calls).toEqual([
         ['loginScrem', true, { ignoreRedirect: true }],
       ]);
-      expect(home.state.subscribedTenantId).toBeNull();
+      expect(home.state.inbox._subscribedTenantId).toBeNull();
       expect(home.channels.filter((c) => !home.removed.includes(c))).toEqual([]);
       // A 30-second refresh meets no company and no user: it stays quiet.
-      home.state.refreshInboxSilently();
+      home.state._refreshInboxSilently();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(initialize.mock.calls.length - loadsBefore).toBeLessThanOrEqual(3);
       expect(home.messages).toEqual([]);

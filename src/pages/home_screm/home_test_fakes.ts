@@ -1,13 +1,13 @@
 // Fakes of everything the home's page state talks to, for its unit tests.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { RowChange } from '../../backend/supabase/realtime';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { FakeImagePicker } from '../../platform/image_picker';
 import { TenantContextSnapshot, TenantMembership } from '../../services/tenant_context';
 import { ChangeNotifier } from '../../tessaform/change_notifier';
 import { ConversationData } from '../../types/chat';
-import type { HomeBackend, HomeScremDeps } from './home_screm_state';
-import { HomeScremState } from './home_screm_state';
+import type { HomeBackend, HomeScremDeps } from './home_screm_deps';
+import { HomeScremWidgetState } from './home_screm_state';
 
 export class FakeTenantContext extends ChangeNotifier {
   activeTenantId: string | null = null;
@@ -47,6 +47,28 @@ export class FakeTenantContext extends ChangeNotifier {
     );
     this.activeTenantId = active;
   }
+}
+
+/** Fake timers and clock for every test of the file. */
+export function installHomeTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+export const flush = () => vi.advanceTimersByTimeAsync(0);
+export const ids = (list: readonly ConversationData[]) => list.map((c) => c.id);
+
+/** A started home (the default one unless given), after its first load has settled. */
+export async function started(h = makeHome()) {
+  h.state.start();
+  await flush();
+  return h;
 }
 
 /** A promise whose settling the test controls. */
@@ -178,7 +200,7 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
     },
     ...overrides,
   };
-  const state = new HomeScremState(deps);
+  const state = new HomeScremWidgetState(deps);
   return {
     state,
     deps,

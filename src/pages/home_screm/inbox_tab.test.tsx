@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useListenable } from '../../tessaform/use_listenable';
 import type { ConversationData } from '../../types/chat';
-import type { HomeScremState } from './home_screm_state';
+import type { HomeScremWidgetState } from './home_screm_state';
 import { conv, makeHome } from './home_test_fakes';
 import * as values from './home_values';
 import { InboxContent, PullToRefresh } from './inbox_tab';
@@ -15,7 +15,7 @@ vi.mock('./home_values', async (importOriginal) => {
 });
 const draws = vi.mocked(values.avatarColorFor);
 
-function Page({ state }: { state: HomeScremState }) {
+function Page({ state }: { state: HomeScremWidgetState }) {
   useListenable(state);
   return (
     <PullToRefresh onRefresh={() => state.refreshList()}>
@@ -67,7 +67,7 @@ describe('inbox list', () => {
     ];
     h.fetchConversations.mockResolvedValue(after);
     await act(async () => {
-      await h.state.loadConversations({ silent: true });
+      await h.state._loadConversations({ silent: true });
     });
     expect(cardIds().slice(0, 2)).toEqual(['c3', 'c0']);
     expect(cardIds().length).toBe(drawn.length);

@@ -13,7 +13,7 @@ import { SearchBox } from '../../tessaform/search_box';
 import { useListenable } from '../../tessaform/use_listenable';
 import { VirtualList } from '../../tessaform/virtual_list';
 import type { ConversationData } from '../../types/chat';
-import { type HomeScremState, TAB_FINALIZED } from './home_screm_state';
+import { type HomeScremWidgetState, TAB_FINALIZED } from './home_screm_state';
 import { CompanyLogo, GREY, INDIGO } from './home_shell';
 import { avatarColorFor, conversationInitials, resolveTenantName } from './home_values';
 
@@ -74,7 +74,7 @@ export function PullToRefresh({
   );
 }
 
-export function CompanyCard({ state }: { state: HomeScremState }) {
+export function CompanyCard({ state }: { state: HomeScremWidgetState }) {
   const tc = state.tenantContext;
   const active = tc.activeTenant;
   const title = active ? active.tenantName : 'Nenhuma empresa ativa';
@@ -86,7 +86,7 @@ export function CompanyCard({ state }: { state: HomeScremState }) {
   return (
     <ButtonBase
       data-testid="company-card"
-      onClick={() => state.showTenantPicker().catch(() => {})}
+      onClick={() => state._showTenantPicker().catch(() => {})}
       sx={{
         ...cardSx,
         width: '100%',
@@ -147,7 +147,7 @@ function Chip({ icon, text, amber }: { icon: ReactNode; text: string; amber?: bo
 }
 
 interface ConversationCardProps {
-  state: HomeScremState;
+  state: HomeScremWidgetState;
   conversation: ConversationData;
   /** The company chip's text; null without a company id. */
   tenantName: string | null;
@@ -169,7 +169,7 @@ function ConversationCardView({ state, conversation, tenantName }: ConversationC
     <ButtonBase
       data-testid="conversation-card"
       data-chat-id={c.id}
-      onClick={() => state.openConversation(c).catch(() => {})}
+      onClick={() => state._openConversation(c).catch(() => {})}
       sx={{
         ...cardSx,
         width: '100%',
@@ -278,26 +278,26 @@ const CARD_ESTIMATE = 112;
 
 const conversationKey = (c: ConversationData) => `${c.id}:${c.snapshotId ?? ''}`;
 
-function SearchField({ state }: { state: HomeScremState }) {
-  const controller = state.model.searchController;
+function SearchField({ state }: { state: HomeScremWidgetState }) {
+  const controller = state._model.searchController;
   useListenable(controller);
   return (
     <SearchBox
       controller={controller}
       placeholder="Buscar conversas..."
       testId="search-field"
-      onEdited={() => state.scheduleSearch()}
+      onEdited={() => state._scheduleSearch()}
       inputRef={(el: HTMLInputElement | null) => {
-        if (state.model.searchFocusNode) state.model.searchFocusNode.element = el;
+        if (state._model.searchFocusNode) state._model.searchFocusNode.element = el;
       }}
       fontFamily={FONT}
     />
   );
 }
 
-export function InboxContent({ state }: { state: HomeScremState }) {
-  const list = state.filteredConversations;
-  const finalizedTab = state.selectedTab === TAB_FINALIZED;
+export function InboxContent({ state }: { state: HomeScremWidgetState }) {
+  const list = state._filteredConversations;
+  const finalizedTab = state._selectedTab === TAB_FINALIZED;
   const hasTenant = (state.tenantContext.activeTenantId ?? '') !== '';
   const emptyTitle = !hasTenant
     ? 'Nenhuma empresa disponível'
@@ -309,14 +309,14 @@ export function InboxContent({ state }: { state: HomeScremState }) {
     : finalizedTab
       ? 'O histórico de atendimentos finalizados aparece aqui.'
       : 'Comece uma nova conversa ou selecione uma existente.';
-  const busy = (state.isLoading || state.isRefreshing) && !state.forceSilentRefresh;
+  const busy = (state._isLoading || state._isRefreshing) && !state._forceSilentRefresh;
   return (
     <Box sx={{ px: '20px', pt: '12px', pb: '28px', fontFamily: FONT }}>
       <Box sx={{ height: 2, mb: 1 }}>
         {busy && <LinearProgress data-testid="list-progress" sx={{ height: 2 }} />}
       </Box>
       <Box data-testid="greeting" sx={{ fontSize: 24, fontWeight: 700 }}>
-        Olá, {state.displayName} 👋
+        Olá, {state._displayName} 👋
       </Box>
       <Box sx={{ fontSize: 13, color: GREY, mb: 2 }}>Seja bem-vindo!</Box>
       <CompanyCard state={state} />
@@ -324,7 +324,7 @@ export function InboxContent({ state }: { state: HomeScremState }) {
       <Box data-testid="list-heading" sx={{ fontSize: 16, fontWeight: 700, mb: 1.5 }}>
         {finalizedTab ? 'Histórico de atendimentos' : 'Inbox'}
       </Box>
-      {state.isLoading ? null : list.length > 0 ? (
+      {state._isLoading ? null : list.length > 0 ? (
         <VirtualList
           testId="conversation-list"
           items={list}

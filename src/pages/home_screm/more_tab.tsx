@@ -23,7 +23,7 @@ import { CachedImage } from '../../tessaform/cached_image';
 import { showDialog, showSheet } from '../../tessaform/dialogs';
 import { AdminMoreSection } from './admin/admin_more_section';
 import {
-  type HomeScremState,
+  type HomeScremWidgetState,
   MORE_TAB_ADMIN,
   MORE_TAB_PROFILE,
   MORE_TAB_SECURITY,
@@ -85,12 +85,12 @@ function MoreTabChip({
   label,
   icon,
 }: {
-  state: HomeScremState;
+  state: HomeScremWidgetState;
   tab: number;
   label: string;
   icon: ReactNode;
 }) {
-  const selected = state.selectedMoreTab === tab;
+  const selected = state._selectedMoreTab === tab;
   return (
     <ButtonBase
       data-testid={`more-chip-${label}`}
@@ -116,13 +116,13 @@ function MoreTabChip({
   );
 }
 
-function Avatar({ state }: { state: HomeScremState }) {
-  const url = state.displayAvatarUrl;
-  const initial = ([...state.displayName][0] ?? 'U').toUpperCase();
+function Avatar({ state }: { state: HomeScremWidgetState }) {
+  const url = state._displayAvatarUrl;
+  const initial = ([...state._displayName][0] ?? 'U').toUpperCase();
   return (
     <ButtonBase
       data-testid="profile-avatar"
-      onClick={() => state.pickAndUploadProfilePhoto().catch(() => {})}
+      onClick={() => state._pickAndUploadProfilePhoto().catch(() => {})}
       sx={{ position: 'relative', borderRadius: '50%', mx: 'auto', display: 'block' }}
     >
       <Box
@@ -211,10 +211,10 @@ function EditNameDialog({
   );
 }
 
-export async function showEditNameDialog(state: HomeScremState): Promise<void> {
+export async function showEditNameDialog(state: HomeScremWidgetState): Promise<void> {
   const name = await showDialog<string>((close) => (
     <EditNameDialog
-      initial={state.displayName}
+      initial={state._displayName}
       onCancel={() => close()}
       onSave={(text) => {
         const valid = state.validateNewName(text);
@@ -222,10 +222,16 @@ export async function showEditNameDialog(state: HomeScremState): Promise<void> {
       }}
     />
   ));
-  if (name !== undefined) await state.updateUserName(name);
+  if (name !== undefined) await state._updateUserName(name);
 }
 
-function ChangePasswordSheet({ state, onDone }: { state: HomeScremState; onDone: () => void }) {
+function ChangePasswordSheet({
+  state,
+  onDone,
+}: {
+  state: HomeScremWidgetState;
+  onDone: () => void;
+}) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
@@ -293,20 +299,20 @@ function ChangePasswordSheet({ state, onDone }: { state: HomeScremState; onDone:
   );
 }
 
-export async function showChangePasswordDialog(state: HomeScremState): Promise<void> {
+export async function showChangePasswordDialog(state: HomeScremWidgetState): Promise<void> {
   await showSheet<void>((close) => <ChangePasswordSheet state={state} onDone={() => close()} />, {
     paperSx: { ...sheetPaper, maxHeight: '100dvh' },
   });
 }
 
-function ProfileSection({ state }: { state: HomeScremState }) {
+function ProfileSection({ state }: { state: HomeScremWidgetState }) {
   return (
     <>
       <MoreCard
         testId="card-name"
         icon={<PersonOutline />}
         title="Nome"
-        subtitle={state.displayName}
+        subtitle={state._displayName}
         action={() => {
           showEditNameDialog(state).catch(() => {});
         }}
@@ -315,14 +321,14 @@ function ProfileSection({ state }: { state: HomeScremState }) {
         testId="card-email"
         icon={<EmailOutlined />}
         title="E-mail"
-        subtitle={state.displayEmail}
+        subtitle={state._displayEmail}
         action={null}
       />
     </>
   );
 }
 
-function SecuritySection({ state }: { state: HomeScremState }) {
+function SecuritySection({ state }: { state: HomeScremWidgetState }) {
   return (
     <MoreCard
       testId="card-password"
@@ -336,8 +342,8 @@ function SecuritySection({ state }: { state: HomeScremState }) {
   );
 }
 
-export function MoreContent({ state }: { state: HomeScremState }) {
-  const sub = state.selectedMoreTab;
+export function MoreContent({ state }: { state: HomeScremWidgetState }) {
+  const sub = state._selectedMoreTab;
   const section =
     sub === MORE_TAB_PROFILE ? (
       <ProfileSection state={state} />
@@ -353,10 +359,10 @@ export function MoreContent({ state }: { state: HomeScremState }) {
         data-testid="more-name"
         sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center', mt: 1.5 }}
       >
-        {state.displayName}
+        {state._displayName}
       </Box>
       <Box data-testid="more-email" sx={{ fontSize: 14, color: GREY, textAlign: 'center' }}>
-        {state.displayEmail}
+        {state._displayEmail}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', my: 1.5 }}>
         <Box
@@ -402,19 +408,19 @@ export function MoreContent({ state }: { state: HomeScremState }) {
         title="Termos de Serviço"
         subtitle="Políticas e regras"
         action={() => {
-          state.showInfoDialog(TERMS_MESSAGE, 'Termos de Serviço').catch(() => {});
+          state._showInfoDialog(TERMS_MESSAGE, 'Termos de Serviço').catch(() => {});
         }}
       />
       <MoreCard
         testId="card-sign-out"
         icon={<Logout />}
         title="Sair"
-        subtitle={state.isSigningOut ? 'Encerrando sessão...' : 'Encerrar sessão atual'}
+        subtitle={state._isSigningOut ? 'Encerrando sessão...' : 'Encerrar sessão atual'}
         action={
-          state.isSigningOut
+          state._isSigningOut
             ? null
             : () => {
-                state.signOut().catch(() => {});
+                state._signOut().catch(() => {});
               }
         }
       />

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SIGN_OUT_LIMIT_MS } from '../../auth/sign_out_flow';
 import { OrganizationsRow, type RowData, UsersRow } from '../../backend/supabase/database/database';
 import type { ConsoleBackend, ConsoleTables } from './console_backend';
 import type { TenantCounts, TenantOverview } from './console_data';
@@ -6,7 +7,6 @@ import { runConsoleWrite } from './console_write';
 import {
   MSG_LOAD_FAILED,
   PLACEHOLDER_EMAIL,
-  SIGN_OUT_LIMIT_MS,
   type SuperAdminHomeScreemDeps,
   SuperAdminHomeScreemPageState,
   TAB_MORE,

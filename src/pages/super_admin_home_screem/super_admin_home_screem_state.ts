@@ -8,13 +8,14 @@
 // `runConsoleWrite(state, { prefix, successMessage, write })` from ./console_write: that sets
 // busy, runs the calls, shows the message and reloads all lists with `_loadData()`. Nothing
 // else reloads; the lists are replaced as a whole by each load.
+
+import { signOutDevice } from '../../auth/sign_out_flow';
 import type {
   RowData,
   UserSetorRow,
   UserTenantPermissionsRow,
 } from '../../backend/supabase/database/database';
 import { ChangeNotifier } from '../../tessaform/change_notifier';
-import { TimeoutError } from '../../tessaform/errors';
 import type { AuthNavigateOptions } from '../../tessaform/nav/nav';
 import { reportUncaughtError, TextController } from '../../tessaform/tessaform_util';
 import type { ConsoleBackend } from './console_backend';
@@ -47,8 +48,6 @@ export const TAB_DASHBOARD = 1;
 export const TAB_USERS = 2;
 export const TAB_BOTS = 3;
 export const TAB_MORE = 4;
-
-export const SIGN_OUT_LIMIT_MS = 8_000;
 
 export const MSG_LOAD_FAILED = 'Falha ao carregar dados do super admin.';
 export const MSG_ACCESS_CHECK_FAILED = 'Falha ao verificar acesso.';
@@ -101,23 +100,6 @@ export interface SuperAdminHomeScreemDeps {
 }
 
 export type ConsoleFace = 'waiting' | 'accessFailed' | 'restricted' | 'tabs';
-
-/** Rejects with a TimeoutError after `ms`; the timer is cleared when `promise` settles. */
-function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: ConsoleTimers): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const handle = timers.setTimeout(() => reject(new TimeoutError('sign-out time limit')), ms);
-    promise.then(
-      (v) => {
-        timers.clearTimeout(handle);
-        resolve(v);
-      },
-      (e) => {
-        timers.clearTimeout(handle);
-        reject(e);
-      },
-    );
-  });
-}
 
 export class SuperAdminHomeScreemPageState extends ChangeNotifier implements ConsoleWriteHost {
   readonly _tenantSearchController = new TextController();
@@ -288,25 +270,12 @@ export class SuperAdminHomeScreemPageState extends ChangeNotifier implements Con
     this._signingOut = true;
     this.redraw();
     this.deps.nav.prepareAuthEvent();
-    let signedOut = false;
-    try {
-      const backendSignOut = async () => {
-        await this.deps.clearDeviceToken();
-        await this.deps.auth.signOut();
-      };
-      await withTimeLimit(backendSignOut(), SIGN_OUT_LIMIT_MS, this.timers);
-      signedOut = true;
-    } catch {
-      // The backend sign-out is best-effort.
-    }
-    if (!signedOut) {
-      // The device ends signed out whatever the backend did.
-      try {
-        await this.deps.auth.dropLocalSession();
-      } catch (e) {
-        reportUncaughtError(e);
-      }
-    }
+    await signOutDevice({
+      clearDeviceToken: () => this.deps.clearDeviceToken(),
+      signOut: () => this.deps.auth.signOut(),
+      dropLocalSession: () => this.deps.auth.dropLocalSession(),
+      timers: this.timers,
+    });
     this.deps.clearTenantContext();
     if (this.mounted) {
       this._signingOut = false;

@@ -144,8 +144,8 @@ describe('the administrator report from the chat counts', () => {
           },
           supabaseAdminReportBackend,
         );
-        await state.loadAdminReportData();
-        return state.adminReportData;
+        await state._loadAdminReportData();
+        return state._adminReportData;
       };
       const { summary, rows } = await both(viewer, load, (url) => !url.includes('/chats?'));
       expect(summary).toEqual(rows);

@@ -14,7 +14,7 @@ import Divider from '@mui/material/Divider';
 import { useState } from 'react';
 import type { AdminReportData } from '../../../models/home/admin_report_data';
 import type { TenantUserSummary } from '../../../models/home/tenant_user_summary';
-import type { HomeScremState } from '../home_screm_state';
+import type { HomeScremWidgetState } from '../home_screm_state';
 import { GREY, INDIGO } from '../home_shell';
 import {
   _roleLabel,
@@ -61,14 +61,14 @@ function MemberAvatar({ member }: { member: TenantUserSummary }) {
   );
 }
 
-function MemberRow({ state, member }: { state: HomeScremState; member: TenantUserSummary }) {
+function MemberRow({ state, member }: { state: HomeScremWidgetState; member: TenantUserSummary }) {
   const isAdminRole = member.role.toLowerCase() === 'admin';
   return (
     <ButtonBase
       data-testid="member-row"
       data-user-id={member.userId}
       onClick={() => {
-        state.adminSection.showUserDetailDialog(member).catch(() => {});
+        state.adminSection._showUserDetailDialog(member).catch(() => {});
       }}
       sx={{
         width: '100%',
@@ -167,7 +167,7 @@ function TenantUsersSubsection({
   state,
   report,
 }: {
-  state: HomeScremState;
+  state: HomeScremWidgetState;
   report: AdminReportData | null;
 }) {
   const users = reportUsers(report);
@@ -191,7 +191,7 @@ function SetoresSubsection({
   state,
   report,
 }: {
-  state: HomeScremState;
+  state: HomeScremWidgetState;
   report: AdminReportData | null;
 }) {
   const setores = sortedSetores(reportSetores(report));
@@ -210,7 +210,7 @@ function SetoresSubsection({
           startIcon={<Add />}
           data-testid="create-setor"
           onClick={() => {
-            state.adminSection.showCreateSetorDialog().catch(() => {});
+            state.adminSection._showCreateSetorDialog().catch(() => {});
           }}
           sx={{ mb: 1.5, borderRadius: '12px', textTransform: 'none', fontFamily: FONT }}
         >
@@ -230,7 +230,7 @@ function SetoresSubsection({
               onDelete={
                 isAdmin
                   ? () => {
-                      state.adminSection.confirmDeleteSetor(setor).catch(() => {});
+                      state.adminSection._confirmDeleteSetor(setor).catch(() => {});
                     }
                   : undefined
               }
@@ -249,7 +249,7 @@ function TenantRegistrationCard({
   state,
   report,
 }: {
-  state: HomeScremState;
+  state: HomeScremWidgetState;
   report: AdminReportData | null;
 }) {
   return (
@@ -270,8 +270,8 @@ function TenantRegistrationCard({
   );
 }
 
-export function AdminMoreSection({ state }: { state: HomeScremState }) {
-  const report = state.adminReportData;
+export function AdminMoreSection({ state }: { state: HomeScremWidgetState }) {
+  const report = state._adminReportData;
   return (
     <Box data-testid="admin-section" sx={{ fontFamily: FONT }}>
       <Button
@@ -280,7 +280,7 @@ export function AdminMoreSection({ state }: { state: HomeScremState }) {
         startIcon={<PersonAdd />}
         data-testid="create-user"
         onClick={() => {
-          state.adminSection.showCreateTenantUserDialog().catch(() => {});
+          state.adminSection._showCreateTenantUserDialog().catch(() => {});
         }}
         sx={{
           mb: 1.5,

@@ -69,7 +69,7 @@ function setup(
     service,
   );
   const openDetail = async (member: TenantUserSummary) => {
-    await state.showUserDetailDialog(member);
+    await state._showUserDetailDialog(member);
     if (!detail) throw new Error('no dialog');
     return detail;
   };
@@ -166,7 +166,7 @@ describe('sheets', () => {
     expect(h.calls).toEqual(['more', 'report']);
 
     const empty = setup();
-    await empty.state.showCreateTenantUserDialog();
+    await empty.state._showCreateTenantUserDialog();
     expect(empty.loadSetores).toHaveBeenCalledWith('t1');
     expect(empty.overlays.openCreateSheet).toHaveBeenCalledWith(
       expect.objectContaining({
@@ -180,7 +180,7 @@ describe('sheets', () => {
 describe('sectors', () => {
   it('creates with the trimmed name and reloads only the report', async () => {
     const h = setup();
-    await h.state.showCreateSetorDialog();
+    await h.state._showCreateSetorDialog();
     expect(h.service.createSetorForAdmin).toHaveBeenCalledWith('Caixa', 't1');
     expect(h.messages).toEqual(['Setor criado com sucesso.']);
     expect(h.calls).toEqual(['report']);
@@ -189,7 +189,7 @@ describe('sectors', () => {
   it.each([undefined, '   '])('an answer %j sends nothing', async (answer) => {
     const h = setup();
     h.overlays.askSetorName.mockResolvedValueOnce(answer);
-    await h.state.showCreateSetorDialog();
+    await h.state._showCreateSetorDialog();
     expect(h.service.createSetorForAdmin).not.toHaveBeenCalled();
     expect(h.messages).toEqual([]);
   });
@@ -204,20 +204,20 @@ describe('sectors', () => {
     const failure = new Error(text);
     h.service.createSetorForAdmin.mockRejectedValueOnce(failure);
     h.service.deleteSetorForAdmin.mockRejectedValueOnce(failure);
-    if (op === 'create') await h.state.showCreateSetorDialog();
-    else await h.state.confirmDeleteSetor(new TenantSetorOption(2, 'Vendas'));
+    if (op === 'create') await h.state._showCreateSetorDialog();
+    else await h.state._confirmDeleteSetor(new TenantSetorOption(2, 'Vendas'));
     expect(h.messages).toEqual([message]);
   });
 
   it('deletes after a yes; a viewer who is not an administrator gets no dialog', async () => {
     const h = setup();
-    await h.state.confirmDeleteSetor(new TenantSetorOption(2, 'Vendas'));
+    await h.state._confirmDeleteSetor(new TenantSetorOption(2, 'Vendas'));
     expect(h.overlays.confirmDeleteSetor).toHaveBeenCalledWith('Vendas');
     expect(h.service.deleteSetorForAdmin).toHaveBeenCalledWith(2, 't1');
     expect(h.messages).toEqual(['Setor excluído com sucesso.']);
     const viewer = setup({ admin: false });
-    await viewer.state.confirmDeleteSetor(new TenantSetorOption(2, 'Vendas'));
-    await viewer.state.showCreateSetorDialog();
+    await viewer.state._confirmDeleteSetor(new TenantSetorOption(2, 'Vendas'));
+    await viewer.state._showCreateSetorDialog();
     expect(viewer.overlays.confirmDeleteSetor).not.toHaveBeenCalled();
     expect(viewer.overlays.askSetorName).not.toHaveBeenCalled();
   });

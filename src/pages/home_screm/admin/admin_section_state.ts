@@ -142,17 +142,17 @@ export class AdminSectionState {
     await this.host.loadAdminReportData();
   }
 
-  loadTenantSetores(tenantId: string): Promise<TenantSetorOption[]> {
+  _loadTenantSetores(tenantId: string): Promise<TenantSetorOption[]> {
     return this.loadSetores(tenantId);
   }
 
   /** The report's sectors, else the company's sectors read from the backend. */
   private async setorOptions(tenantId: string): Promise<readonly TenantSetorOption[]> {
     const fromReport = reportSetores(this.host.adminReportData());
-    return fromReport.length > 0 ? fromReport : this.loadTenantSetores(tenantId);
+    return fromReport.length > 0 ? fromReport : this._loadTenantSetores(tenantId);
   }
 
-  async showUserDetailDialog(member: TenantUserSummary): Promise<void> {
+  async _showUserDetailDialog(member: TenantUserSummary): Promise<void> {
     const isAdmin = this.host.isAdminForActiveTenant();
     const tenantId = this.host.activeTenantId();
     await this.overlays.showUserDetail(member, {
@@ -213,7 +213,7 @@ export class AdminSectionState {
     }
   }
 
-  async showCreateTenantUserDialog(): Promise<void> {
+  async _showCreateTenantUserDialog(): Promise<void> {
     const tenantId = this.host.activeTenantId();
     if (tenantId === null || tenantId === '') return;
     const setorOptions = await this.setorOptions(tenantId);
@@ -232,7 +232,7 @@ export class AdminSectionState {
     return tenantId;
   }
 
-  async showCreateSetorDialog(): Promise<void> {
+  async _showCreateSetorDialog(): Promise<void> {
     const tenantId = this.sectorFlowAllowed();
     if (tenantId === null) return;
     const name = ((await this.overlays.askSetorName()) ?? '').trim();
@@ -247,7 +247,7 @@ export class AdminSectionState {
     }
   }
 
-  async confirmDeleteSetor(setor: TenantSetorOption): Promise<void> {
+  async _confirmDeleteSetor(setor: TenantSetorOption): Promise<void> {
     const tenantId = this.sectorFlowAllowed();
     if (tenantId === null) return;
     if (!(await this.overlays.confirmDeleteSetor(setor.name))) return;

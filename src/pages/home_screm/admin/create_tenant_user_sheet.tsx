@@ -32,11 +32,11 @@ function LookupPanel({ state }: { state: CreateTenantUserSheetState }) {
   if (!state.showLookupPanel) return null;
   const matchedId = state.matchedUserId;
   let content: React.ReactNode;
-  if (state.isSearching) content = <LinearProgress sx={{ height: 2 }} />;
-  else if (state.lookupResults.length === 0) {
+  if (state._isSearching) content = <LinearProgress sx={{ height: 2 }} />;
+  else if (state._lookupResults.length === 0) {
     content = (
       <Box sx={{ p: 1.5, fontSize: 13, color: GREY }}>
-        {state.emailController.text.trim() !== ''
+        {state._emailController.text.trim() !== ''
           ? 'Nenhum usuário encontrado'
           : 'Nenhum resultado'}
       </Box>
@@ -44,7 +44,7 @@ function LookupPanel({ state }: { state: CreateTenantUserSheetState }) {
   } else {
     content = (
       <Box sx={{ maxHeight: 240, overflowY: 'auto' }}>
-        {state.lookupResults.map((result, i) => (
+        {state._lookupResults.map((result, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a backend may list one user twice
           <Fragment key={`${result.id}:${i}`}>
             {i > 0 && <Divider />}
@@ -52,7 +52,7 @@ function LookupPanel({ state }: { state: CreateTenantUserSheetState }) {
               data-testid="lookup-row"
               // keeps the e-mail field's focus until the tap lands
               onMouseDown={(e) => e.preventDefault()}
-              onClick={() => state.selectLookupResult(result)}
+              onClick={() => state._selectLookupResult(result)}
               sx={{
                 width: '100%',
                 justifyContent: 'flex-start',
@@ -113,24 +113,24 @@ export function CreateTenantUserSheet({
     return () => created.dispose();
   }, []);
   useListenable(state);
-  useListenable(state?.nameController);
-  useListenable(state?.passwordController);
+  useListenable(state?._nameController);
+  useListenable(state?._passwordController);
   if (!state) return null;
-  const busy = state.isSubmitting;
+  const busy = state._isSubmitting;
   return (
     <SheetBody testId="create-user-sheet">
       <DragHandle />
       <Box sx={{ fontSize: 18, fontWeight: 700, mb: 2 }}>Cadastrar usuário</Box>
-      {state.errorText !== null && <ErrorBox text={state.errorText} />}
+      {state._errorText !== null && <ErrorBox text={state._errorText} />}
       <TextField
         fullWidth
         label="E-mail"
         placeholder="Digite o e-mail do usuário"
         type="email"
-        value={state.emailController.text}
+        value={state._emailController.text}
         onChange={(e) => state.handleEmailChanged(e.target.value)}
-        onFocus={() => state.handleEmailFocusChanged(true)}
-        onBlur={() => state.handleEmailFocusChanged(false)}
+        onFocus={() => state._handleEmailFocusChanged(true)}
+        onBlur={() => state._handleEmailFocusChanged(false)}
         sx={{ mb: 2 }}
         slotProps={{
           input: { readOnly: busy },
@@ -142,9 +142,9 @@ export function CreateTenantUserSheet({
         fullWidth
         label="Nome completo"
         placeholder="Digite o nome do usuário"
-        value={state.nameController.text}
+        value={state._nameController.text}
         onChange={(e) => {
-          state.nameController.text = e.target.value;
+          state._nameController.text = e.target.value;
         }}
         sx={{ mb: 2 }}
         slotProps={{ input: { readOnly: busy }, htmlInput: { 'data-testid': 'create-name' } }}
@@ -154,9 +154,9 @@ export function CreateTenantUserSheet({
         label="Senha"
         placeholder="Mínimo 8 caracteres"
         type="password"
-        value={state.passwordController.text}
+        value={state._passwordController.text}
         onChange={(e) => {
-          state.passwordController.text = e.target.value;
+          state._passwordController.text = e.target.value;
         }}
         sx={{ mb: 2 }}
         slotProps={{
@@ -168,7 +168,7 @@ export function CreateTenantUserSheet({
         select
         fullWidth
         label="Perfil de acesso"
-        value={state.selectedRole}
+        value={state._selectedRole}
         onChange={(e) => state.setRole(e.target.value)}
         sx={{ mb: 2 }}
         slotProps={{ htmlInput: { 'data-testid': 'create-role' } }}
@@ -184,7 +184,7 @@ export function CreateTenantUserSheet({
           <Box sx={{ fontSize: 14, fontWeight: 600, mb: 1 }}>Setores de acesso</Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
             {params.setorOptions.map((setor) => {
-              const chosen = state.selectedSetorIds.has(setor.id);
+              const chosen = state._selectedSetorIds.has(setor.id);
               return (
                 <Chip
                   key={setor.id}
@@ -216,7 +216,7 @@ export function CreateTenantUserSheet({
         disabled={busy}
         data-testid="create-save"
         onClick={() => {
-          state.handleSubmit().catch(() => {});
+          state._handleSubmit().catch(() => {});
         }}
         sx={{ height: 48, borderRadius: '12px', backgroundColor: INDIGO, textTransform: 'none' }}
       >

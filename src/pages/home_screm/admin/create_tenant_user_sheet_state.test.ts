@@ -32,9 +32,9 @@ function setup(currentUserRole = 'admin', tenantId = 't1') {
     unfocusFields: () => calls.push('unfocus'),
   });
   const fill = (name: string, email: string, password: string) => {
-    state.nameController.text = name;
-    state.emailController.text = email;
-    state.passwordController.text = password;
+    state._nameController.text = name;
+    state._emailController.text = email;
+    state._passwordController.text = password;
   };
   return { state, service, calls, onSaved, fill };
 }
@@ -49,9 +49,9 @@ afterEach(() => {
 describe('lookup', () => {
   it('focusing an empty field looks up at once; typing waits 300 ms after the last key', async () => {
     const h = setup();
-    h.state.errorText = 'antigo';
-    h.state.handleEmailFocusChanged(true);
-    expect(h.state.errorText).toBeNull();
+    h.state._errorText = 'antigo';
+    h.state._handleEmailFocusChanged(true);
+    expect(h.state._errorText).toBeNull();
     expect(h.service.searchUsersByEmail).toHaveBeenCalledWith('', 't1');
     h.service.searchUsersByEmail.mockClear();
     h.state.handleEmailChanged('a');
@@ -66,39 +66,39 @@ describe('lookup', () => {
 
   it('an emptied field without focus plans nothing; a failed lookup shows its error and empties the list', async () => {
     const h = setup();
-    h.state.lookupResults = [found('u1')];
+    h.state._lookupResults = [found('u1')];
     h.state.handleEmailChanged('  ');
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.service.searchUsersByEmail).not.toHaveBeenCalled();
     h.service.searchUsersByEmail.mockRejectedValueOnce(new Error('falhou'));
-    h.state.handleEmailFocusChanged(true);
+    h.state._handleEmailFocusChanged(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.errorText).toBe('falhou');
-    expect(h.state.lookupResults).toEqual([]);
-    expect(h.state.isSearching).toBe(false);
+    expect(h.state._errorText).toBe('falhou');
+    expect(h.state._lookupResults).toEqual([]);
+    expect(h.state._isSearching).toBe(false);
   });
 
   it('a pick fills the form; editing the e-mail clears it and a password is needed again', async () => {
     const h = setup();
-    h.state.nameController.text = 'Digitado';
-    h.state.selectLookupResult(found('u9', { role: '  ', email: 'u9@x.example' }));
+    h.state._nameController.text = 'Digitado';
+    h.state._selectLookupResult(found('u9', { role: '  ', email: 'u9@x.example' }));
     expect(h.state.matchedUserId).toBe('u9');
-    expect(h.state.emailController.text).toBe('u9@x.example');
-    expect(h.state.nameController.text).toBe('Digitado');
-    expect(h.state.selectedRole).toBe('atendente');
+    expect(h.state._emailController.text).toBe('u9@x.example');
+    expect(h.state._nameController.text).toBe('Digitado');
+    expect(h.state._selectedRole).toBe('atendente');
     expect(h.calls).toEqual(['unfocus']);
-    await h.state.handleSubmit();
+    await h.state._handleSubmit();
     expect(h.service.upsertUserAndLinkToTenant).toHaveBeenCalledWith(
       expect.objectContaining({ existingUserId: 'u9', email: 'u9@x.example', name: 'Digitado' }),
     );
     const again = setup();
-    again.state.selectLookupResult(found('u9', { name: 'Nove', role: 'supervisor' }));
-    expect(again.state.nameController.text).toBe('Nove');
-    expect(again.state.selectedRole).toBe('supervisor');
+    again.state._selectLookupResult(found('u9', { name: 'Nove', role: 'supervisor' }));
+    expect(again.state._nameController.text).toBe('Nove');
+    expect(again.state._selectedRole).toBe('supervisor');
     again.state.handleEmailChanged('u9@x.exampl');
-    expect(again.state.matchedUser).toBeNull();
-    await again.state.handleSubmit();
-    expect(again.state.errorText).toBe('Informe uma senha com no mínimo 8 caracteres.');
+    expect(again.state._matchedUser).toBeNull();
+    await again.state._handleSubmit();
+    expect(again.state._errorText).toBe('Informe uma senha com no mínimo 8 caracteres.');
   });
 
   it('the last lookup to finish sets the results; the first to finish ends the spinner', async () => {
@@ -108,27 +108,27 @@ describe('lookup', () => {
     h.service.searchUsersByEmail
       .mockReturnValueOnce(first.promise)
       .mockReturnValueOnce(second.promise);
-    h.state.handleEmailFocusChanged(true);
-    h.state.scheduleEmailSearch({ immediate: true });
+    h.state._handleEmailFocusChanged(true);
+    h.state._scheduleEmailSearch({ immediate: true });
     second.resolve([found('b')]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.isSearching).toBe(false);
+    expect(h.state._isSearching).toBe(false);
     first.resolve([found('a')]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.lookupResults.map((r) => r.id)).toEqual(['a']);
+    expect(h.state._lookupResults.map((r) => r.id)).toEqual(['a']);
   });
 
   it('after closing, a pending lookup is cancelled and a late answer changes nothing', async () => {
     const h = setup();
     const late = deferred<TenantUserSearchResult[]>();
     h.service.searchUsersByEmail.mockReturnValueOnce(late.promise);
-    h.state.handleEmailFocusChanged(true);
+    h.state._handleEmailFocusChanged(true);
     h.state.handleEmailChanged('x');
     h.state.dispose();
     late.resolve([found('a')]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.service.searchUsersByEmail).toHaveBeenCalledTimes(1);
-    expect(h.state.lookupResults).toEqual([]);
+    expect(h.state._lookupResults).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -147,8 +147,8 @@ describe('submit', () => {
   ])('%s', async (_label, name, email, password, message) => {
     const h = setup();
     h.fill(name, email, password);
-    await h.state.handleSubmit();
-    expect(h.state.errorText).toBe(message);
+    await h.state._handleSubmit();
+    expect(h.state._errorText).toBe(message);
     expect(h.service.upsertUserAndLinkToTenant).not.toHaveBeenCalled();
   });
 
@@ -158,7 +158,7 @@ describe('submit', () => {
     h.state.setRole('supervisor');
     h.state.toggleSetor(2);
     h.state.toggleSetor(1);
-    await h.state.handleSubmit();
+    await h.state._handleSubmit();
     expect(h.service.upsertUserAndLinkToTenant).toHaveBeenCalledWith({
       email: 'ana@b.example',
       name: 'Ana',
@@ -177,10 +177,10 @@ describe('submit', () => {
     h.service.upsertUserAndLinkToTenant.mockRejectedValueOnce(
       new Error('Erro ao criar usuário: x'),
     );
-    await h.state.handleSubmit();
-    expect(h.state.errorText).toBe('Erro ao criar usuário: x');
-    expect(h.state.isSubmitting).toBe(false);
-    expect(h.state.nameController.text).toBe('Ana');
+    await h.state._handleSubmit();
+    expect(h.state._errorText).toBe('Erro ao criar usuário: x');
+    expect(h.state._isSubmitting).toBe(false);
+    expect(h.state._nameController.text).toBe('Ana');
     expect(h.calls).toEqual([]);
   });
 
@@ -188,10 +188,10 @@ describe('submit', () => {
     const h = setup('admin');
     expect(h.state.roleOptions).toEqual(['atendente', 'supervisor', 'admin']);
     h.fill('Chefe', 'chefe@x', '');
-    h.state.selectLookupResult(found('s1', { role: 'super_admin', email: 'chefe@x' }));
+    h.state._selectLookupResult(found('s1', { role: 'super_admin', email: 'chefe@x' }));
     expect(h.state.roleOptions).toEqual(['super_admin', 'atendente', 'supervisor', 'admin']);
-    await h.state.handleSubmit();
-    expect(h.state.errorText).toBe(
+    await h.state._handleSubmit();
+    expect(h.state._errorText).toBe(
       'Apenas super admins podem criar usuários com o perfil super admin.',
     );
     expect(setup(' Super_Admin ').state.roleOptions).toContain('super_admin');

@@ -65,19 +65,19 @@ const defaultTimers: SheetTimers = {
 };
 
 export class CreateTenantUserSheetState extends ChangeNotifier {
-  readonly nameController = new TextController();
-  readonly emailController = new TextController();
-  readonly passwordController = new TextController();
+  readonly _nameController = new TextController();
+  readonly _emailController = new TextController();
+  readonly _passwordController = new TextController();
   emailHasFocus = false;
-  selectedRole = 'atendente';
-  readonly selectedSetorIds = new Set<number>();
-  matchedUser: Record<string, unknown> | null = null;
-  lookupResults: TenantUserSearchResult[] = [];
-  isSearching = false;
-  isSubmitting = false;
-  errorText: string | null = null;
+  _selectedRole = 'atendente';
+  readonly _selectedSetorIds = new Set<number>();
+  _matchedUser: Record<string, unknown> | null = null;
+  _lookupResults: TenantUserSearchResult[] = [];
+  _isSearching = false;
+  _isSubmitting = false;
+  _errorText: string | null = null;
 
-  private searchDebounce: unknown = null;
+  private _searchDebounce: unknown = null;
   private open = true;
   private readonly service: NonNullable<CreateTenantUserSheetDeps['service']>;
   private readonly timers: SheetTimers;
@@ -104,79 +104,79 @@ export class CreateTenantUserSheetState extends ChangeNotifier {
     const base = ['atendente', 'supervisor', 'admin'];
     if (this.params.currentUserRole.trim().toLowerCase() === 'super_admin')
       base.push('super_admin');
-    return roleOptions(base, this.selectedRole);
+    return roleOptions(base, this._selectedRole);
   }
 
   /** Whether the lookup panel shows under the e-mail field. */
   get showLookupPanel(): boolean {
-    return this.emailHasFocus || this.lookupResults.length > 0;
+    return this.emailHasFocus || this._lookupResults.length > 0;
   }
 
   get matchedUserId(): string | null {
-    const id = this.matchedUser?.id;
+    const id = this._matchedUser?.id;
     if (typeof id !== 'string' || id.trim() === '') return null;
     return id.trim();
   }
 
   /** The e-mail field's focus listener. */
-  handleEmailFocusChanged(hasFocus: boolean): void {
+  _handleEmailFocusChanged(hasFocus: boolean): void {
     this.emailHasFocus = hasFocus;
     if (hasFocus) {
-      this.errorText = null;
-      this.scheduleEmailSearch({ immediate: true });
+      this._errorText = null;
+      this._scheduleEmailSearch({ immediate: true });
     }
     this.redraw();
   }
 
   /** A change of the e-mail text by the user. */
   handleEmailChanged(text: string): void {
-    this.emailController.text = text;
-    if (this.matchedUser !== null) this.matchedUser = null;
-    this.scheduleEmailSearch();
+    this._emailController.text = text;
+    if (this._matchedUser !== null) this._matchedUser = null;
+    this._scheduleEmailSearch();
     this.redraw();
   }
 
-  scheduleEmailSearch(options: { immediate?: boolean } = {}): void {
+  _scheduleEmailSearch(options: { immediate?: boolean } = {}): void {
     this.cancelSearch();
-    if (!this.emailHasFocus && this.emailController.text.trim() === '') return;
+    if (!this.emailHasFocus && this._emailController.text.trim() === '') return;
     if (options.immediate) {
-      this.searchUsersFromEmailField().catch(reportUncaughtError);
+      this._searchUsersFromEmailField().catch(reportUncaughtError);
       return;
     }
-    this.searchDebounce = this.timers.setTimeout(() => {
-      this.searchDebounce = null;
-      this.searchUsersFromEmailField().catch(reportUncaughtError);
+    this._searchDebounce = this.timers.setTimeout(() => {
+      this._searchDebounce = null;
+      this._searchUsersFromEmailField().catch(reportUncaughtError);
     }, LOOKUP_DEBOUNCE_MS);
   }
 
   private cancelSearch(): void {
-    if (this.searchDebounce !== null) this.timers.clearTimeout(this.searchDebounce);
-    this.searchDebounce = null;
+    if (this._searchDebounce !== null) this.timers.clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
   }
 
-  async searchUsersFromEmailField(): Promise<void> {
+  async _searchUsersFromEmailField(): Promise<void> {
     if (this.params.tenantId.trim() === '') return;
-    this.isSearching = true;
-    this.errorText = null;
+    this._isSearching = true;
+    this._errorText = null;
     this.redraw();
     try {
       const rows = await this.service.searchUsersByEmail(
-        this.emailController.text.trim(),
+        this._emailController.text.trim(),
         this.params.tenantId,
       );
-      if (this.open) this.lookupResults = rows;
+      if (this.open) this._lookupResults = rows;
     } catch (e) {
       if (this.open) {
-        this.errorText = errorText(e);
-        this.lookupResults = [];
+        this._errorText = errorText(e);
+        this._lookupResults = [];
       }
     } finally {
-      this.isSearching = false;
+      this._isSearching = false;
       this.redraw();
     }
   }
 
-  resultToMatchedUser(result: TenantUserSearchResult): Record<string, unknown> {
+  _resultToMatchedUser(result: TenantUserSearchResult): Record<string, unknown> {
     return {
       id: result.id,
       name: result.name,
@@ -189,57 +189,57 @@ export class CreateTenantUserSheetState extends ChangeNotifier {
     };
   }
 
-  selectLookupResult(result: TenantUserSearchResult): void {
-    this.matchedUser = this.resultToMatchedUser(result);
-    this.emailController.text = result.email;
-    if (this.nameController.text.trim() === '') this.nameController.text = result.name;
-    if (result.role.trim() !== '') this.selectedRole = result.role;
-    this.errorText = null;
+  _selectLookupResult(result: TenantUserSearchResult): void {
+    this._matchedUser = this._resultToMatchedUser(result);
+    this._emailController.text = result.email;
+    if (this._nameController.text.trim() === '') this._nameController.text = result.name;
+    if (result.role.trim() !== '') this._selectedRole = result.role;
+    this._errorText = null;
     this.deps.unfocusFields?.();
     this.redraw();
   }
 
   setRole(role: string): void {
-    if (this.isSubmitting) return;
-    this.selectedRole = role;
+    if (this._isSubmitting) return;
+    this._selectedRole = role;
     this.redraw();
   }
 
   toggleSetor(id: number): void {
-    if (this.isSubmitting) return;
-    if (this.selectedSetorIds.has(id)) this.selectedSetorIds.delete(id);
-    else this.selectedSetorIds.add(id);
+    if (this._isSubmitting) return;
+    if (this._selectedSetorIds.has(id)) this._selectedSetorIds.delete(id);
+    else this._selectedSetorIds.add(id);
     this.redraw();
   }
 
   private fail(message: string): void {
-    this.errorText = message;
+    this._errorText = message;
     this.redraw();
   }
 
-  async handleSubmit(): Promise<void> {
-    if (this.isSubmitting) return;
-    const name = this.nameController.text.trim();
-    const email = this.emailController.text.trim().toLowerCase();
-    const password = this.passwordController.text;
+  async _handleSubmit(): Promise<void> {
+    if (this._isSubmitting) return;
+    const name = this._nameController.text.trim();
+    const email = this._emailController.text.trim().toLowerCase();
+    const password = this._passwordController.text;
     const viewerRole = this.params.currentUserRole.trim().toLowerCase();
     const picked = this.matchedUserId;
     if (name === '' || email === '') return this.fail(MSG_NAME_EMAIL);
     if (!email.includes('@')) return this.fail(MSG_EMAIL_INVALID);
     if (picked === null && password.trim().length < 8) return this.fail(MSG_PASSWORD_SHORT);
-    if (viewerRole !== 'super_admin' && this.selectedRole.trim().toLowerCase() === 'super_admin') {
+    if (viewerRole !== 'super_admin' && this._selectedRole.trim().toLowerCase() === 'super_admin') {
       return this.fail(MSG_SUPER_ADMIN_ONLY);
     }
-    this.isSubmitting = true;
-    this.errorText = null;
+    this._isSubmitting = true;
+    this._errorText = null;
     this.redraw();
     try {
       await this.service.upsertUserAndLinkToTenant({
         email,
         name,
         password,
-        role: this.selectedRole,
-        setorIds: this.selectedSetorIds,
+        role: this._selectedRole,
+        setorIds: this._selectedSetorIds,
         tenantId: this.params.tenantId,
         existingUserId: picked ?? '',
       });
@@ -248,10 +248,10 @@ export class CreateTenantUserSheetState extends ChangeNotifier {
       this.deps.showMessage(MSG_USER_CREATED);
       await this.params.onSaved();
     } catch (e) {
-      if (this.open) this.errorText = errorText(e);
+      if (this.open) this._errorText = errorText(e);
     } finally {
       if (this.open) {
-        this.isSubmitting = false;
+        this._isSubmitting = false;
         this.redraw();
       }
     }
@@ -262,9 +262,9 @@ export class CreateTenantUserSheetState extends ChangeNotifier {
     if (!this.open) return;
     this.open = false;
     this.cancelSearch();
-    this.nameController.dispose();
-    this.emailController.dispose();
-    this.passwordController.dispose();
+    this._nameController.dispose();
+    this._emailController.dispose();
+    this._passwordController.dispose();
     super.dispose();
   }
 }

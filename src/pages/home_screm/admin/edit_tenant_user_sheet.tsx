@@ -85,7 +85,7 @@ export function EditTenantUserSheet({
   }, []);
   useListenable(state);
   if (!state) return null;
-  const saving = state.isSaving;
+  const saving = state._isSaving;
   const user = params.user;
   return (
     <SheetBody testId="edit-user-sheet">
@@ -104,7 +104,7 @@ export function EditTenantUserSheet({
         select
         fullWidth
         label="Perfil"
-        value={state.selectedRole}
+        value={state._selectedRole}
         onChange={(e) => state.setRole(e.target.value)}
         sx={{ mb: 2 }}
         slotProps={{ htmlInput: { 'data-testid': 'edit-role' } }}
@@ -116,7 +116,7 @@ export function EditTenantUserSheet({
         ))}
       </TextField>
       <Box sx={{ fontSize: 14, fontWeight: 600, mb: 1 }}>Setores</Box>
-      {state.isLoadingSetores ? (
+      {state._isLoadingSetores ? (
         <LinearProgress data-testid="setores-loading" sx={{ height: 2, mb: 2 }} />
       ) : params.setorOptions.length === 0 ? (
         <Box sx={{ fontSize: 13, color: GREY, mb: 2 }}>
@@ -130,7 +130,7 @@ export function EditTenantUserSheet({
               label={setor.name}
               control={
                 <Checkbox
-                  checked={state.selectedSetorIds.has(setor.id)}
+                  checked={state._selectedSetorIds.has(setor.id)}
                   onChange={() => state.toggleSetor(setor.id)}
                   slotProps={{ input: { 'aria-label': setor.name } as object }}
                 />
@@ -144,7 +144,7 @@ export function EditTenantUserSheet({
           size="small"
           data-testid="reload-setores"
           onClick={() => {
-            state.loadUserSetores().catch(() => {});
+            state._loadUserSetores().catch(() => {});
           }}
           sx={{ mb: 2, textTransform: 'none' }}
         >
@@ -157,7 +157,7 @@ export function EditTenantUserSheet({
         type="password"
         label="Nova senha"
         helperText="Deixe em branco para não alterar."
-        value={state.newPasswordController.text}
+        value={state._newPasswordController.text}
         onChange={(e) => state.setPassword('new', e.target.value)}
         sx={{ mb: 2 }}
         slotProps={{
@@ -169,7 +169,7 @@ export function EditTenantUserSheet({
         fullWidth
         type="password"
         label="Confirmar nova senha"
-        value={state.confirmPasswordController.text}
+        value={state._confirmPasswordController.text}
         onChange={(e) => state.setPassword('confirm', e.target.value)}
         sx={{ mb: 2 }}
         slotProps={{
@@ -177,7 +177,7 @@ export function EditTenantUserSheet({
             readOnly: saving,
             endAdornment: state.showsPasswordMatch ? (
               <InputAdornment position="end">
-                {state.passwordsMatch ? (
+                {state._passwordsMatch ? (
                   <CheckCircle data-testid="passwords-match" sx={{ color: '#16A34A' }} />
                 ) : (
                   <ErrorIcon data-testid="passwords-differ" sx={{ color: '#DC2626' }} />
@@ -188,14 +188,14 @@ export function EditTenantUserSheet({
           htmlInput: { autoComplete: 'new-password', 'data-testid': 'edit-confirm-password' },
         }}
       />
-      {state.errorText !== null && <ErrorBox text={state.errorText} />}
+      {state._errorText !== null && <ErrorBox text={state._errorText} />}
       <Button
         fullWidth
         variant="contained"
         disabled={!state.canSave}
         data-testid="edit-save"
         onClick={() => {
-          state.handleSubmit().catch(() => {});
+          state._handleSubmit().catch(() => {});
         }}
         sx={{ height: 48, borderRadius: '12px', backgroundColor: INDIGO, textTransform: 'none' }}
       >

@@ -55,13 +55,13 @@ describe('the member’s sectors', () => {
     const pending = deferred<number[]>();
     h.service.listUserSetorIdsForAdmin.mockReturnValueOnce(pending.promise);
     h.state.start();
-    expect(h.state.selectedRole).toBe('supervisor');
+    expect(h.state._selectedRole).toBe('supervisor');
     expect(h.state.canSave).toBe(false);
-    await h.state.handleSubmit();
+    await h.state._handleSubmit();
     expect(h.service.updateTenantUserForAdmin).not.toHaveBeenCalled();
     pending.resolve([1, 3]);
     await settle();
-    expect([...h.state.selectedSetorIds]).toEqual([1, 3]);
+    expect([...h.state._selectedSetorIds]).toEqual([1, 3]);
     expect(h.state.canSave).toBe(true);
   });
 
@@ -70,12 +70,12 @@ describe('the member’s sectors', () => {
     h.service.listUserSetorIdsForAdmin.mockRejectedValueOnce(new Error('sem rede'));
     h.state.start();
     await settle();
-    expect(h.state.errorText).toBe('sem rede');
+    expect(h.state._errorText).toBe('sem rede');
     expect(h.state.setoresLoadFailed).toBe(true);
-    await h.state.handleSubmit();
+    await h.state._handleSubmit();
     expect(h.service.updateTenantUserForAdmin).not.toHaveBeenCalled();
-    await h.state.loadUserSetores();
-    expect(h.state.errorText).toBeNull();
+    await h.state._loadUserSetores();
+    expect(h.state._errorText).toBeNull();
     expect(h.state.canSave).toBe(true);
   });
 });
@@ -87,7 +87,7 @@ describe('submit', () => {
     await settle();
     h.state.toggleSetor(5);
     h.state.setRole('supervisor');
-    await h.state.handleSubmit();
+    await h.state._handleSubmit();
     expect(h.service.updateTenantUserForAdmin).toHaveBeenCalledWith(
       'supervisor',
       expect.any(Set),
@@ -117,11 +117,11 @@ describe('submit', () => {
     await settle();
     h.state.setPassword('new', password);
     h.state.setPassword('confirm', confirmation);
-    await h.state.handleSubmit();
-    expect(h.state.errorText).toBe(message);
+    await h.state._handleSubmit();
+    expect(h.state._errorText).toBe(message);
     expect(h.calls).toEqual([]);
     h.state.setPassword('new', password);
-    expect(h.state.errorText).toBeNull();
+    expect(h.state._errorText).toBeNull();
   });
 
   it('a password is set as typed after the role; a failed password step keeps the role saved', async () => {
@@ -130,13 +130,13 @@ describe('submit', () => {
     await settle();
     h.state.setPassword('new', ' nova-senha ');
     h.state.setPassword('confirm', ' nova-senha ');
-    expect(h.state.passwordsMatch).toBe(true);
+    expect(h.state._passwordsMatch).toBe(true);
     h.service.updateUserPasswordForAdmin.mockRejectedValueOnce(new Error('recusada'));
-    await h.state.handleSubmit();
+    await h.state._handleSubmit();
     expect(h.service.updateUserPasswordForAdmin).toHaveBeenCalledWith(' nova-senha ', 't1', 'u2');
     expect(h.calls).toEqual(['update:2']);
-    expect(h.state.errorText).toBe('recusada');
-    expect(h.state.isSaving).toBe(false);
+    expect(h.state._errorText).toBe('recusada');
+    expect(h.state._isSaving).toBe(false);
   });
 });
 
@@ -151,7 +151,7 @@ describe('editing oneself', () => {
     h.state.start();
     await settle();
     h.state.setRole(to);
-    await h.state.handleSubmit();
+    await h.state._handleSubmit();
     expect(h.confirmDemotion).toHaveBeenCalledTimes(asks ? 1 : 0);
     expect(h.calls).toContain('refresh');
   });
@@ -165,13 +165,13 @@ describe('editing oneself', () => {
     await settle();
     h.state.setRole('supervisor');
     h.confirmDemotion.mockResolvedValueOnce(false);
-    await h.state.handleSubmit();
+    await h.state._handleSubmit();
     expect(h.confirmDemotion).toHaveBeenCalledWith('admin', 'supervisor');
     expect(h.calls).toEqual([]);
     h.state.setPassword('new', '12345678');
     h.state.setPassword('confirm', '87654321');
-    await h.state.handleSubmit();
-    expect(h.state.errorText).toBe('As senhas não coincidem.');
+    await h.state._handleSubmit();
+    expect(h.state._errorText).toBe('As senhas não coincidem.');
     expect(h.calls).toEqual([]);
   });
 });

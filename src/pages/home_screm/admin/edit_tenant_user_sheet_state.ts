@@ -45,15 +45,15 @@ export interface EditTenantUserSheetDeps {
 }
 
 export class EditTenantUserSheetState extends ChangeNotifier {
-  selectedRole = 'atendente';
-  readonly selectedSetorIds = new Set<number>();
-  isLoadingSetores = true;
+  _selectedRole = 'atendente';
+  readonly _selectedSetorIds = new Set<number>();
+  _isLoadingSetores = true;
   /** The member's sectors were read: saving cannot wipe sectors that were never shown. */
   setoresLoaded = false;
-  isSaving = false;
-  errorText: string | null = null;
-  readonly newPasswordController = new TextController();
-  readonly confirmPasswordController = new TextController();
+  _isSaving = false;
+  _errorText: string | null = null;
+  readonly _newPasswordController = new TextController();
+  readonly _confirmPasswordController = new TextController();
 
   private open = true;
   private started = false;
@@ -77,41 +77,41 @@ export class EditTenantUserSheetState extends ChangeNotifier {
     if (this.started) return;
     this.started = true;
     const role = this.params.user.role.trim().toLowerCase();
-    this.selectedRole = role === '' ? 'atendente' : role;
-    this.loadUserSetores().catch(() => {});
+    this._selectedRole = role === '' ? 'atendente' : role;
+    this._loadUserSetores().catch(() => {});
   }
 
   get roleOptions(): string[] {
-    return roleOptions(['atendente', 'supervisor', 'admin'], this.selectedRole);
+    return roleOptions(['atendente', 'supervisor', 'admin'], this._selectedRole);
   }
 
-  get isSelfEdit(): boolean {
+  get _isSelfEdit(): boolean {
     return this.params.user.userId === this.deps.currentUserUid();
   }
 
-  get passwordsMatch(): boolean {
-    const a = this.newPasswordController.text;
-    const b = this.confirmPasswordController.text;
+  get _passwordsMatch(): boolean {
+    const a = this._newPasswordController.text;
+    const b = this._confirmPasswordController.text;
     return a !== '' && b !== '' && a === b;
   }
 
   /** Whether the confirmation field shows its match icon. */
   get showsPasswordMatch(): boolean {
-    return this.newPasswordController.text !== '' || this.confirmPasswordController.text !== '';
+    return this._newPasswordController.text !== '' || this._confirmPasswordController.text !== '';
   }
 
   get canSave(): boolean {
-    return !this.isSaving && this.setoresLoaded;
+    return !this._isSaving && this.setoresLoaded;
   }
 
   /** The sectors' read failed: the sheet offers to read them again. */
   get setoresLoadFailed(): boolean {
-    return !this.isLoadingSetores && !this.setoresLoaded;
+    return !this._isLoadingSetores && !this.setoresLoaded;
   }
 
-  async loadUserSetores(): Promise<void> {
-    this.isLoadingSetores = true;
-    this.errorText = null;
+  async _loadUserSetores(): Promise<void> {
+    this._isLoadingSetores = true;
+    this._errorText = null;
     this.redraw();
     try {
       const ids = await this.service.listUserSetorIdsForAdmin(
@@ -119,50 +119,50 @@ export class EditTenantUserSheetState extends ChangeNotifier {
         this.params.user.userId,
       );
       if (!this.open) return;
-      this.selectedSetorIds.clear();
-      for (const id of ids) this.selectedSetorIds.add(id);
+      this._selectedSetorIds.clear();
+      for (const id of ids) this._selectedSetorIds.add(id);
       this.setoresLoaded = true;
     } catch (e) {
-      if (this.open) this.errorText = errorText(e);
+      if (this.open) this._errorText = errorText(e);
     } finally {
-      this.isLoadingSetores = false;
+      this._isLoadingSetores = false;
       this.redraw();
     }
   }
 
   setRole(role: string): void {
-    if (this.isSaving) return;
-    this.selectedRole = role;
+    if (this._isSaving) return;
+    this._selectedRole = role;
     this.redraw();
   }
 
   toggleSetor(id: number): void {
-    if (this.isSaving) return;
-    if (this.selectedSetorIds.has(id)) this.selectedSetorIds.delete(id);
-    else this.selectedSetorIds.add(id);
+    if (this._isSaving) return;
+    if (this._selectedSetorIds.has(id)) this._selectedSetorIds.delete(id);
+    else this._selectedSetorIds.add(id);
     this.redraw();
   }
 
   /** Typing into either password field. */
   setPassword(field: 'new' | 'confirm', text: string): void {
-    if (this.isSaving) return;
-    (field === 'new' ? this.newPasswordController : this.confirmPasswordController).text = text;
-    this.errorText = null;
+    if (this._isSaving) return;
+    (field === 'new' ? this._newPasswordController : this._confirmPasswordController).text = text;
+    this._errorText = null;
     this.redraw();
   }
 
   private fail(message: string): void {
-    this.errorText = message;
+    this._errorText = message;
     this.redraw();
   }
 
-  async handleSubmit(): Promise<void> {
+  async _handleSubmit(): Promise<void> {
     if (!this.canSave) return;
-    const newRole = this.selectedRole.trim() === '' ? 'atendente' : this.selectedRole.trim();
-    const newPassword = this.newPasswordController.text;
-    const confirmation = this.confirmPasswordController.text;
+    const newRole = this._selectedRole.trim() === '' ? 'atendente' : this._selectedRole.trim();
+    const newPassword = this._newPasswordController.text;
+    const confirmation = this._confirmPasswordController.text;
     const wantsPassword = newPassword.trim() !== '' || confirmation.trim() !== '';
-    if (this.isSelfEdit) {
+    if (this._isSelfEdit) {
       const current = this.params.user.role.trim().toLowerCase();
       const currentRank = ROLE_RANK[current];
       const newRank = ROLE_RANK[newRole.toLowerCase()];
@@ -175,30 +175,30 @@ export class EditTenantUserSheetState extends ChangeNotifier {
       if (newPassword.trim().length < 8) return this.fail(MSG_PASSWORD_SHORT);
       if (newPassword !== confirmation) return this.fail(MSG_PASSWORDS_DIFFER);
     }
-    this.isSaving = true;
-    this.errorText = null;
+    this._isSaving = true;
+    this._errorText = null;
     this.redraw();
     const { tenantId, user } = this.params;
     try {
       await this.service.updateTenantUserForAdmin(
         newRole,
-        this.selectedSetorIds,
+        this._selectedSetorIds,
         tenantId,
         user.userId,
       );
       if (wantsPassword) {
         await this.service.updateUserPasswordForAdmin(newPassword, tenantId, user.userId);
       }
-      if (this.isSelfEdit) await this.deps.refreshTenantContext();
+      if (this._isSelfEdit) await this.deps.refreshTenantContext();
       if (!this.open) return;
       this.deps.close();
       this.deps.showMessage(MSG_USER_UPDATED);
       await this.params.onSaved();
     } catch (e) {
-      if (this.open) this.errorText = errorText(e);
+      if (this.open) this._errorText = errorText(e);
     } finally {
       if (this.open) {
-        this.isSaving = false;
+        this._isSaving = false;
         this.redraw();
       }
     }
@@ -208,8 +208,8 @@ export class EditTenantUserSheetState extends ChangeNotifier {
   override dispose(): void {
     if (!this.open) return;
     this.open = false;
-    this.newPasswordController.dispose();
-    this.confirmPasswordController.dispose();
+    this._newPasswordController.dispose();
+    this._confirmPasswordController.dispose();
     super.dispose();
   }
 }

@@ -1,0 +1,66 @@
+// The device side of signing out, shared by the operator home and the console: the page's
+// realtime channel removed, the push token cleared and the backend sign-out run within 8
+// seconds, and the kept session dropped from the device when any of that failed.
+import { TimeoutError } from '../tessaform/errors';
+import { reportUncaughtError } from '../tessaform/tessaform_util';
+
+export const SIGN_OUT_LIMIT_MS = 8_000;
+
+export interface SignOutTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SignOutSteps {
+  /** Removes the page's realtime channel first; a failure skips the backend sign-out. */
+  removeChannel?(): Promise<void>;
+  /** Clears the device's push token while the session still exists. */
+  clearDeviceToken(): Promise<void>;
+  /** The backend sign-out. */
+  signOut(): Promise<void>;
+  /** Removes the kept session from the device. */
+  dropLocalSession(): Promise<void>;
+  timers: SignOutTimers;
+}
+
+/** Rejects with a TimeoutError after `ms`; the timer is cleared when `promise` settles. */
+function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: SignOutTimers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const handle = timers.setTimeout(() => reject(new TimeoutError('sign-out time limit')), ms);
+    promise.then(
+      (v) => {
+        timers.clearTimeout(handle);
+        resolve(v);
+      },
+      (e) => {
+        timers.clearTimeout(handle);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Signs the device out; never rejects. True when the backend sign-out finished in time. */
+export async function signOutDevice(steps: SignOutSteps): Promise<boolean> {
+  let signedOut = false;
+  try {
+    await steps.removeChannel?.();
+    const backendSignOut = async () => {
+      await steps.clearDeviceToken();
+      await steps.signOut();
+    };
+    await withTimeLimit(backendSignOut(), SIGN_OUT_LIMIT_MS, steps.timers);
+    signedOut = true;
+  } catch {
+    // The backend sign-out is best-effort.
+  }
+  if (!signedOut) {
+    // The device ends signed out whatever the backend did.
+    try {
+      await steps.dropLocalSession();
+    } catch (e) {
+      reportUncaughtError(e);
+    }
+  }
+  return signedOut;
+}
