@@ -5,12 +5,27 @@ import { describe, expect, inject, it } from 'vitest';
 import { backendClient, openConsoleTab, phonesForFile } from './browser';
 
 const withPhone = phonesForFile();
-const OPEN = 1_200;
 const FINISHED = 300;
+
+/** More chats than any company the devstack (shared by the browser tests) already has. */
+async function busiestCount(service: ReturnType<typeof backendClient>): Promise<number> {
+  const { data: companies } = await service.from('organizations').select('id').throwOnError();
+  let most = 0;
+  for (const { id } of companies ?? []) {
+    const { count } = await service
+      .from('chats')
+      .select('id', { count: 'exact', head: true })
+      .eq('tenant_id', id)
+      .throwOnError();
+    most = Math.max(most, count ?? 0);
+  }
+  return most;
+}
 
 describe('console over many chats', () => {
   it('counts every chat of the busiest company from one request', async () => {
     const service = backendClient(inject('serviceRoleKey'));
+    const OPEN = Math.max(1_200, (await busiestCount(service)) + 100);
     const { data: company } = await service
       .from('organizations')
       .insert({ name: 'Empresa Movimentada' })

@@ -1,7 +1,7 @@
 // A company with 2,000 live chats: the inbox draws only what is on screen, scrolls to its last
 // card, opens it, and on the way back shows the list where it was left.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   backendClient,
   conversationCard,
@@ -126,6 +126,12 @@ beforeAll(async () => {
     )
     .throwOnError();
 }, 120_000);
+
+// the other files share the devstack: the company and its chats go again
+afterAll(async () => {
+  const superAdmin = await signedInClient(SUPER_ADMIN);
+  await superAdmin.rpc('super_admin_delete_tenant', { p_tenant_id: tenant }).throwOnError();
+});
 
 describe('an inbox of 2,000 chats', () => {
   it('scrolls to its last card, keeps the view over a silent reload, opens it; back on the inbox the card is where it was', async () => {
