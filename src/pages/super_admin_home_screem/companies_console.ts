@@ -75,7 +75,7 @@ export function consoleCompaniesHost(state: SuperAdminHomeScreemPageState): Comp
 const linkUserOpener =
   (state: SuperAdminHomeScreemPageState): LinkUserOpener =>
   async (tenant, role, title) => {
-    const { showLinkUserDialog } = await import('./link_user_dialog');
+    const { showLinkUserDialog } = await import('./users_tab_state');
     if (state.mounted) await showLinkUserDialog(state, tenant, role, title);
   };
 

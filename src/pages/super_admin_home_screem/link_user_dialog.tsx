@@ -23,8 +23,7 @@ import {
   LinkUserDialogState,
   type LinkUserResult,
 } from './link_user_dialog_state';
-import { initialOf, type TenantLike } from './user_directory';
-import { type UsersConsoleHost, UsersTabState } from './users_tab_state';
+import { initialOf } from './user_directory';
 import { ControllerTextField, useOwnedState } from './users_widgets';
 
 export { LINK_ADMIN, LINK_ATENDENTE } from './link_user_dialog_state';
@@ -354,17 +353,4 @@ export function openLinkUserDialog(widget: LinkUserDialog): Promise<LinkUserResu
       },
     },
   );
-}
-
-/**
- * Links a user to `tenant` with `role` (the company details' "Vincular atendente" /
- * "Vincular admin"): the dialog, then the link, creating the user first when asked.
- */
-export function showLinkUserDialog(
-  page: UsersConsoleHost,
-  tenant: TenantLike,
-  role: string,
-  title: string,
-): Promise<void> {
-  return new UsersTabState(page)._showLinkUserDialog(tenant, role, title);
 }

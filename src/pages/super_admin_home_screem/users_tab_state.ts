@@ -309,3 +309,16 @@ export class UsersTabState {
     );
   }
 }
+
+/**
+ * Links a user to `tenant` with `role` (the company details' "Vincular atendente" /
+ * "Vincular admin"): the dialog, then the link, creating the user first when asked.
+ */
+export function showLinkUserDialog(
+  page: UsersConsoleHost,
+  tenant: TenantLike,
+  role: string,
+  title: string,
+): Promise<void> {
+  return new UsersTabState(page)._showLinkUserDialog(tenant, role, title);
+}
