@@ -85,6 +85,14 @@ describe('first load', () => {
   });
 
   it('paints the static splash, which the app replaces; an operator never fetches console code', async () => {
+    // a live chat of her own: other files close the seed's
+    await seedLiveChat(backendClient(inject('serviceRoleKey')), {
+      name: 'Cliente Primeira Carga',
+      phone: '5511970000302',
+      contexto: 'fila_suporte',
+      lastMinutesAgo: 1,
+      history: [{ text: 'Bom dia', minutesAgo: 2, sender: 'cliente' }],
+    });
     const html = await (await fetch(`${inject('appUrl')}/`)).text();
     expect(html).toContain('data-testid="static-splash"');
     await withPhone(async (page) => {
