@@ -13,6 +13,8 @@
 --   the chat (the latest case; 14 null without one);
 --   20 contexto, 21 updated_at, 22 entered_at (the latest queue entry; 21 null without one);
 --   23 with a search text (lower-cased by the app): the transcript values to look through.
+-- A value the card cannot reach comes as null: a time after one the app reads, the chat's
+-- assignee beside the case's, the case's context beside the queue entry's.
 -- With a search text only the chats whose name or a transcript value holds it, each with the one
 -- value that holds it, or with the values the app must look at itself. The chats' company id
 -- comes once, beside the list. Written as json (text), not jsonb: it is built faster.
@@ -83,7 +85,7 @@ as $$
   ),
   -- what a chat's own rows give: its newest active row, unread rows, case and queue entry
   probed as materialized (
-    select s.*, ma.message, ma.created_at as message_at, ma.entry,
+    select s.*, ma.message, ma.created_at as message_at, ma.text, ma.entry_time,
       case when (select v.admin from viewer v) then coalesce(ub.n, 0) else (
         select count(*) from public.chat_history h
         where h.tenant_id = p_tenant_id and h.chat_id = s.id
@@ -97,9 +99,20 @@ as $$
     from scope s
     left join unread_by_chat ub on ub.chat_id = s.id
     left join lateral (
-      -- (a text is a list of one to "->")
       select h.message, h.created_at,
-        case when pg_catalog.jsonb_typeof(h.message) = 'array' then h.message -> -1 end as entry
+        case when pg_catalog.jsonb_typeof(h.message) = 'array' then
+          case pg_catalog.jsonb_typeof(h.message -> -1)
+            when 'string' then nullif(private.js_trim(h.message ->> -1), '')
+            when 'object' then case
+              when pg_catalog.jsonb_typeof(h.message #> '{-1,text}') = 'string'
+                and pg_catalog.jsonb_typeof(h.message #> '{-1,timestamp}')
+                  is distinct from 'number'
+              then nullif(private.js_trim(h.message #>> '{-1,text}'), '') end
+          end
+        end as text,
+        case when pg_catalog.jsonb_typeof(h.message) = 'array'
+            and pg_catalog.jsonb_typeof(h.message #> '{-1,timestamp}') = 'string'
+          then private.js_trim(h.message #>> '{-1,timestamp}') else '' end as entry_time
       from public.chat_history h
       where h.tenant_id = p_tenant_id and h.chat_id = s.id and h.active
       order by h.created_at desc, h.id
@@ -126,8 +139,8 @@ as $$
   completed as materialized (
     select p.id, coalesce(mi.message, mu.message) as message,
       coalesce(mi.created_at, mu.created_at) as message_at,
-      case when pg_catalog.jsonb_typeof(coalesce(mi.message, mu.message)) = 'array'
-        then coalesce(mi.message, mu.message) -> -1 end as entry,
+      case when mi.message is not null then mi.text else mu.text end as text,
+      case when mi.message is not null then mi.entry_time else mu.entry_time end as entry_time,
       au.id as case_id, au.user_id as case_user_id, au.assigned_to as case_assigned_to,
       au.state as case_state, au.contexto as case_contexto,
       au.last_interaction as case_last_interaction,
@@ -135,13 +148,41 @@ as $$
       qu.entered_at as queue_entered_at
     from probed p
     left join lateral (
-      select h.message, h.created_at from public.chat_history h
+      select h.message, h.created_at,
+        case when pg_catalog.jsonb_typeof(h.message) = 'array' then
+          case pg_catalog.jsonb_typeof(h.message -> -1)
+            when 'string' then nullif(private.js_trim(h.message ->> -1), '')
+            when 'object' then case
+              when pg_catalog.jsonb_typeof(h.message #> '{-1,text}') = 'string'
+                and pg_catalog.jsonb_typeof(h.message #> '{-1,timestamp}')
+                  is distinct from 'number'
+              then nullif(private.js_trim(h.message #>> '{-1,text}'), '') end
+          end
+        end as text,
+        case when pg_catalog.jsonb_typeof(h.message) = 'array'
+            and pg_catalog.jsonb_typeof(h.message #> '{-1,timestamp}') = 'string'
+          then private.js_trim(h.message #>> '{-1,timestamp}') else '' end as entry_time
+      from public.chat_history h
       where p.message is null and h.tenant_id = p_tenant_id and h.chat_id = p.id
       order by h.created_at desc, h.id
       limit 1
     ) mi on true
     left join lateral (
-      select h.message, h.created_at from public.chat_history h
+      select h.message, h.created_at,
+        case when pg_catalog.jsonb_typeof(h.message) = 'array' then
+          case pg_catalog.jsonb_typeof(h.message -> -1)
+            when 'string' then nullif(private.js_trim(h.message ->> -1), '')
+            when 'object' then case
+              when pg_catalog.jsonb_typeof(h.message #> '{-1,text}') = 'string'
+                and pg_catalog.jsonb_typeof(h.message #> '{-1,timestamp}')
+                  is distinct from 'number'
+              then nullif(private.js_trim(h.message #>> '{-1,text}'), '') end
+          end
+        end as text,
+        case when pg_catalog.jsonb_typeof(h.message) = 'array'
+            and pg_catalog.jsonb_typeof(h.message #> '{-1,timestamp}') = 'string'
+          then private.js_trim(h.message #>> '{-1,timestamp}') else '' end as entry_time
+      from public.chat_history h
       where p.message is null and mi.message is null and p.user_id <> ''
         and h.tenant_id = p_tenant_id and private.js_trim(h.user_id) = p.user_id
         and (h.chat_id in (select id from scope_ids) or h.user_id in (select user_id from customers))
@@ -174,7 +215,8 @@ as $$
       p.customer_phone, p.assigned_to, p.created_at, p.updated_at,
       coalesce(p.message, c.message) as message,
       coalesce(p.message_at, c.message_at) as message_at,
-      case when p.message is not null then p.entry else c.entry end as entry,
+      case when p.message is not null then p.text else c.text end as text,
+      case when p.message is not null then p.entry_time else c.entry_time end as entry_time,
       p.unread + coalesce(u.n, 0) as unread,
       p.case_id is not null as case_by_chat,
       case when p.case_id is not null then p.case_id else c.case_id end as case_id,
@@ -195,14 +237,12 @@ as $$
     left join completed c on c.id = p.id
     left join unread_by_customer u on u.id = p.id
   ),
-  -- The newest entry of a list value as the app reads it, where that is plain: a text entry, or
-  -- a map whose text is a text and whose time is a text or absent (text null: the value goes
-  -- whole). And which times the card can reach: the activity time is the first one the app can
-  -- read of the queue entry's two, the case's, the row's and the chat's two; the time label is
-  -- the entry's, else the row's, else the activity time. A time between the years 1000 and 9000
-  -- reads in any zone, so the ones after it are not sent.
-  picked as (
-    select m.*, d.text, d.entry_time,
+  -- Which times the card can reach: the activity time is the first one the app can read of the
+  -- queue entry's two, the case's, the row's and the chat's two; the time label is the entry's,
+  -- else the row's, else the activity time. A time between the years 1000 and 9000 reads in any
+  -- zone, so the ones after it are not sent.
+  picked as not materialized (
+    select m.*,
       coalesce(m.queue_updated_at >= '1000-01-01 00:00:00+00'
         and m.queue_updated_at < '9000-01-01 00:00:00+00', false) as queue_updated_read,
       coalesce(m.queue_entered_at >= '1000-01-01 00:00:00+00'
@@ -214,17 +254,6 @@ as $$
       coalesce(m.updated_at >= '1000-01-01 00:00:00+00'
         and m.updated_at < '9000-01-01 00:00:00+00', false) as chat_read
     from merged m
-    cross join lateral (
-      select case pg_catalog.jsonb_typeof(m.entry)
-          when 'string' then nullif(private.js_trim(m.entry #>> '{}'), '')
-          when 'object' then case
-            when pg_catalog.jsonb_typeof(m.entry -> 'text') = 'string'
-              and pg_catalog.jsonb_typeof(m.entry -> 'timestamp') is distinct from 'number'
-            then nullif(private.js_trim(m.entry ->> 'text'), '') end
-        end as text,
-        case when pg_catalog.jsonb_typeof(m.entry -> 'timestamp') = 'string'
-          then private.js_trim(m.entry ->> 'timestamp') else '' end as entry_time
-    ) d
   ),
   -- the customer ids whose rows without a chat the search files under each chat
   search_keys as (
@@ -280,9 +309,9 @@ as $$
     union all
     select s.scope_rank, s.id, s.bot_id, s.user_id, s.whatsapp_number, s.customer_name,
       s.customer_phone, s.assigned_to, s.created_at, s.updated_at, s.message, s.message_at,
-      s.entry, s.unread, s.case_by_chat, s.case_id, s.case_user_id, s.case_assigned_to,
-      s.case_state, s.case_contexto, s.case_last_interaction, s.queue_contexto,
-      s.queue_updated_at, s.queue_entered_at, s.text, s.entry_time, s.queue_updated_read,
+      s.text, s.entry_time, s.unread, s.case_by_chat, s.case_id, s.case_user_id,
+      s.case_assigned_to, s.case_state, s.case_contexto, s.case_last_interaction,
+      s.queue_contexto, s.queue_updated_at, s.queue_entered_at, s.queue_updated_read,
       s.queue_entered_read, s.case_read, s.message_read, s.chat_read,
       case when s.name_state = 2 then '[]'::jsonb
         when s.found is not null then jsonb_build_array(s.found)
@@ -305,7 +334,9 @@ as $$
       l.text, case when l.text is not null then l.entry_time end,
       case when l.text is null then l.message end,
       l.unread,
-      l.case_user_id, l.case_assigned_to, l.case_state, l.case_contexto,
+      -- the queue entry's context stands before the case's
+      l.case_user_id, l.case_assigned_to, l.case_state,
+      case when l.queue_contexto is null then l.case_contexto end,
       case when not (l.queue_updated_read or l.queue_entered_read) then l.case_last_interaction end,
       case when l.case_id is not null then l.case_by_chat end,
       l.queue_contexto, l.queue_updated_at,
