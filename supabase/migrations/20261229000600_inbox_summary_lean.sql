@@ -98,6 +98,9 @@ as $$
       qc.entered_at as queue_entered_at
     from scope s
     left join unread_by_chat ub on ub.chat_id = s.id
+    -- with the newest entry of its value as the app reads it, where that is plain: a text, or a
+    -- map whose text is a text and whose time is not a number (else text null: the value goes
+    -- whole; a text value is one the app reads as JSON, and "->" takes it for a list of one)
     left join lateral (
       select h.message, h.created_at,
         case when pg_catalog.jsonb_typeof(h.message) = 'array' then
