@@ -98,6 +98,7 @@ function transcript(r: Random, phone: string, folding: boolean): unknown {
       `[${JSON.stringify(text())}, "a\\u0000b"]`,
       `{"text": "${text()}", "timestamp": 1e999999}`,
       '[1e999999, "ÁGUA 3"]',
+      [{ text: text(), timestamp: Date.UTC(2026, 11, 20, 9) }],
     ]);
   }
   const entry = () => ({
@@ -188,6 +189,8 @@ export interface RandomCompanyOptions {
   foldingTexts?: boolean;
   /** Unread customer rows without a chat, under the customer id of one or more chats. */
   unreadWithoutChat?: boolean;
+  /** Some chats under a customer id of their own that no case or queue entry reaches. */
+  untouchedChats?: boolean;
 }
 
 /** The same millisecond as `text` (a time of `time()`), another microsecond. */
@@ -257,7 +260,12 @@ export async function createRandomCompany(
   const snapshots: Record<string, unknown>[] = [];
   for (let i = 0; i < options.chats; i++) {
     const id = uuid(r);
-    const phone = options.emptyCustomerIds && r.chance(0.15) ? '' : r.pick(phones);
+    const untouched = options.untouchedChats === true && r.chance(0.15);
+    const phone = untouched
+      ? `55118${String(i).padStart(8, '0')}@c.us`
+      : options.emptyCustomerIds && r.chance(0.15)
+        ? ''
+        : r.pick(phones);
     const trimmed = phone.trim();
     chats.push({
       id,
@@ -334,7 +342,7 @@ export async function createRandomCompany(
         updated_at: created,
       });
     }
-    for (let j = r.int(4); j > 0; j--) {
+    for (let j = untouched ? 0 : r.int(4); j > 0; j--) {
       cases.push({
         id: uuid(r),
         chat_id: r.chance(0.1) ? null : id,
@@ -348,7 +356,7 @@ export async function createRandomCompany(
         last_interaction: r.chance(0.2) ? null : time(r),
       });
     }
-    for (let j = r.int(3); j > 0; j--) {
+    for (let j = untouched ? 0 : r.int(3); j > 0; j--) {
       queue.push({
         id: uuid(r),
         chat_id: r.chance(0.1) ? null : id,

@@ -594,38 +594,132 @@ async function readLiveInputs(tenantId: string, search: string): Promise<LiveInp
   });
 }
 
-interface LiveSummaryEntry {
-  chat: RowData;
-  message: RowData | null;
-  unread: number;
-  atendimento: RowData | null;
-  atendimento_by_chat: RowData | null;
-  fila: RowData | null;
-  search: unknown[];
+/**
+ * One chat of the live summary, as a list: the chat (0 id, 1 bot_id, 2 user_id,
+ * 3 whatsapp_number, 4 customer_name, 5 customer_phone, 6 assigned_to, 7 created_at,
+ * 8 updated_at); its latest transcript row (9 created_at; 10 display text and 11 entry time, or
+ * 12 the value itself when 10 is null); 13 unread rows; its latest case (14 user_id, null without
+ * one, 15 assigned_to, 16 state, 17 contexto, 18 last_interaction, 19 whether found by the chat);
+ * its latest queue entry (20 contexto, 21 updated_at, 22 entered_at); 23 the transcript values a
+ * search looks through. Values the card cannot reach come as null.
+ */
+type LiveSummaryChat = [
+  id: string,
+  botId: string | null,
+  userId: string,
+  whatsappNumber: string,
+  customerName: string | null,
+  customerPhone: string | null,
+  assignedTo: string | null,
+  createdAt: string | null,
+  updatedAt: string | null,
+  messageAt: string | null,
+  messageText: string | null,
+  messageEntryTime: string | null,
+  message: unknown,
+  unread: number,
+  caseUserId: string | null,
+  caseAssignedTo: string | null,
+  caseState: string | null,
+  caseContexto: string | null,
+  caseLastInteraction: string | null,
+  caseByChat: boolean | null,
+  queueContexto: string | null,
+  queueUpdatedAt: string | null,
+  queueEnteredAt: string | null,
+  search: unknown[] | null,
+];
+
+interface LiveSummary {
+  tenant_id: string | null;
+  chats: LiveSummaryChat[];
 }
 
 async function summaryLiveInputs(
   tenantId: string,
   search: string,
 ): Promise<LiveInput[] | undefined> {
-  const entries = await callSummary<LiveSummaryEntry[]>('inbox_live_summary', {
+  const summary = await callSummary<LiveSummary>('inbox_live_summary', {
     p_tenant_id: tenantId,
     p_search: search,
   });
-  if (entries === undefined) return undefined;
+  if (summary === undefined) return undefined;
   const chats = new ChatsTable();
   const history = new ChatHistoryTable();
   const cases = new AtendimentosTable();
   const queue = new FilaAtendimentoTable();
-  return (entries ?? []).map((e) => ({
-    chat: chats.createRow(e.chat),
-    message: e.message ? history.createRow(e.message) : null,
-    unread: e.unread,
-    atendimento: e.atendimento ? cases.createRow(e.atendimento) : null,
-    atendimentoByChat: e.atendimento_by_chat ? cases.createRow(e.atendimento_by_chat) : null,
-    fila: e.fila ? queue.createRow(e.fila) : null,
-    searchMessages: e.search ?? [],
-  }));
+  return (summary?.chats ?? []).map((e) => {
+    const [
+      id,
+      botId,
+      userId,
+      whatsappNumber,
+      customerName,
+      customerPhone,
+      assignedTo,
+      createdAt,
+      updatedAt,
+      messageAt,
+      text,
+      entryTime,
+      value,
+      unread,
+      caseUserId,
+      caseAssignedTo,
+      state,
+      caseContexto,
+      lastInteraction,
+      byChat,
+      queueContexto,
+      queueUpdatedAt,
+      queueEnteredAt,
+      searchMessages,
+    ] = e;
+    const atendimento =
+      caseUserId === null
+        ? null
+        : cases.createRow({
+            user_id: caseUserId,
+            assigned_to: caseAssignedTo,
+            state,
+            contexto: caseContexto,
+            last_interaction: lastInteraction,
+          });
+    const hasMessage = messageAt !== null || text !== null || value !== null;
+    return {
+      chat: chats.createRow({
+        id,
+        tenant_id: summary.tenant_id,
+        bot_id: botId,
+        user_id: userId,
+        whatsapp_number: whatsappNumber,
+        customer_name: customerName,
+        customer_phone: customerPhone,
+        assigned_to: assignedTo,
+        created_at: createdAt,
+        updated_at: updatedAt,
+      }),
+      // a display text stands for the value as the one entry that reads the same
+      message: hasMessage
+        ? history.createRow({
+            message: text !== null ? { text, timestamp: entryTime } : value,
+            created_at: messageAt,
+          })
+        : null,
+      unread,
+      atendimento,
+      atendimentoByChat: byChat ? atendimento : null,
+      fila:
+        queueUpdatedAt === null
+          ? null
+          : queue.createRow({
+              contexto: queueContexto,
+              updated_at: queueUpdatedAt,
+              entered_at: queueEnteredAt,
+            }),
+      searchMessages: searchMessages ?? [],
+    };
+  });
 }
 
 async function fetchLiveConversations(

@@ -34,6 +34,7 @@ beforeAll(async () => {
         cutoffTies: true,
         foldingTexts: true,
         unreadWithoutChat: true,
+        untouchedChats: true,
       }),
     );
   }
