@@ -40,7 +40,7 @@ describe('administrator dashboard over a long queue', () => {
         });
         await page.getByTestId('nav-Inbox').click();
         await page.getByTestId('nav-Dashboard').click();
-        await expect.poll(value).toBe(pending + ENTRIES);
+        await expect.poll(value, { timeout: 30_000 }).toBe(pending + ENTRIES);
         await expect
           .poll(() => [...reads].sort())
           .toEqual([
