@@ -1,4 +1,5 @@
 // Tests only: the push service over in-memory fakes of every facility it uses.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeLocalNotifications } from '../platform/local_notifications';
 import { FakeHistoryStore } from '../platform/notification_history';
@@ -171,4 +172,27 @@ export function pushHarness(
     fieldsOf: (event) =>
       lines.map(parse).flatMap((p) => (p && p.event === event ? [p.fields] : [])),
   };
+}
+
+/** A fake clock for each test of the file, at 2026-12-26 12:00 UTC. */
+export function installPushTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+    });
+    vi.setSystemTime(new Date('2026-12-26T12:00:00.000Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** Runs a promise to its end while the fake clock moves on. */
+export async function settle<T>(promise: Promise<T>, ms = 10 * 60_000): Promise<T> {
+  let done = false;
+  const out = promise.finally(() => {
+    done = true;
+  });
+  for (let t = 0; t < ms && !done; t += 500) await vi.advanceTimersByTimeAsync(500);
+  return out;
 }

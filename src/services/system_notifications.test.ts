@@ -1,28 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pushHarness } from './push_test_fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { installPushTestClock, pushHarness, settle } from './push_test_fakes';
 
 const TOKEN = 'tok-SECRET-0123456789';
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
-  });
-  vi.setSystemTime(new Date('2026-12-26T12:00:00.000Z'));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** Runs a promise to its end while the fake clock moves on. */
-async function settle<T>(promise: Promise<T>, ms = 10 * 60_000): Promise<T> {
-  let done = false;
-  const out = promise.finally(() => {
-    done = true;
-  });
-  for (let t = 0; t < ms && !done; t += 500) await vi.advanceTimersByTimeAsync(500);
-  return out;
-}
+installPushTestClock();
 
 describe('remote push switch', () => {
   it.each([
