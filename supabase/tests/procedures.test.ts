@@ -282,7 +282,7 @@ describe('permission checks', () => {
     );
     expect(definers.rows).toEqual([]);
     // of the internal functions, signed-in users execute only the policy helpers and the text
-    // rules that the caller-rights summaries apply
+    // rules and per-chat reads that the caller-rights summaries apply
     const internal = await db.query<{ name: string }>(
       `select p.proname as name from pg_proc p
        where p.pronamespace = 'private'::regnamespace
@@ -291,11 +291,16 @@ describe('permission checks', () => {
     expect(internal.rows.map((r) => r.name)).toEqual([
       'admin_tenant_ids',
       'administered_user_ids',
+      'inbox_card_json',
+      'inbox_chat_own',
       'inbox_display_text',
       'inbox_fold',
       'inbox_fold_pairs',
       'inbox_message_search_state',
+      'inbox_row_entry_time',
+      'inbox_row_text',
       'inbox_search_state',
+      'inbox_time_read',
       'is_super_admin',
       'is_super_admin_role',
       'js_trim',
