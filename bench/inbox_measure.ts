@@ -212,6 +212,37 @@ async function measurePath(
   };
 }
 
+/**
+ * SQL time of the two writes every chat sees most (a customer's row arrives, an operator reads
+ * the chat), with the upkeep of the chat's stored card; medians of 20.
+ */
+async function writeTimes(stack: Stack, tenantId: string): Promise<[number, number]> {
+  const { rows } = await stack.db.query<{ id: string }>(
+    'select id::text from public.chats where tenant_id = $1 order by id limit 1',
+    [tenantId],
+  );
+  const chat = rows[0].id;
+  const inserts: number[] = [];
+  const reads: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    let started = performance.now();
+    await stack.db.query(
+      `insert into public.chat_history (chat_id, tenant_id, user_id, sender_type, message, active)
+       values ($1, $2, 'bench-write', 'cliente', '[{"text":"Oi"}]', true)`,
+      [chat, tenantId],
+    );
+    inserts.push(performance.now() - started);
+    started = performance.now();
+    await stack.db.query(
+      'update public.chat_history set read_at = now() where chat_id = $1 and read_at is null',
+      [chat],
+    );
+    reads.push(performance.now() - started);
+  }
+  await stack.db.query(`delete from public.chat_history where user_id = 'bench-write'`);
+  return [median(inserts), median(reads)];
+}
+
 /** Requests one call of `work` makes, through each path. */
 async function requestsOf(work: () => Promise<unknown>): Promise<[number, number]> {
   const counts: number[] = [];
@@ -250,8 +281,11 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
     );
     log('  chats | path | requests | bytes | longest URL | wall | SQL | wall/SQL | listed');
     const idle: string[] = [];
+    const writes: string[] = [];
     for (const size of sizes) {
       const { tenantId, email } = await seedCompany(stack, size);
+      const [insert, read] = await writeTimes(stack, tenantId);
+      writes.push(`  ${size} | ${fmt(insert)} | ${fmt(read)}`);
       // A refused request (431) makes the server drop the kept-alive connection.
       const me = await signInAfterSeed(email, tenantId);
       const large = size > LARGE;
@@ -298,6 +332,8 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
           `administrator home ${(adminSummary + 1) * 30} (rows: ${(adminRows + 1) * 30})`,
       );
     }
+    log('writes, SQL time with the stored card kept current: chats | a row arrives | a chat read');
+    for (const line of writes) log(line);
     log('idle requests per minute (2-second refreshes): chats | open chat | administrator home');
     for (const line of idle) log(line);
     log(`inbox search "${SEARCH_TEXT}" (administrator) at ${SEARCH_CHATS} chats`);

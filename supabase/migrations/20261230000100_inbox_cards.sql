@@ -182,6 +182,8 @@ create or replace function private.inbox_cards_refresh(p_chat_ids uuid[]) return
 language plpgsql volatile security definer
 set search_path = ''
 set timezone = 'UTC'
+-- planned once a session: a write's own work is a few index probes
+set plan_cache_mode = force_generic_plan
 as $$
 begin
   if coalesce(pg_catalog.cardinality(p_chat_ids), 0) = 0 then
@@ -292,6 +294,77 @@ create trigger chats_cards_update after update on public.chats
 -- the cards of the chats there are
 select private.inbox_cards_refresh(array(select c.id from public.chats c));
 
+-- What chats that lack a row, a case or a queue entry of their own take from the customer's
+-- other rows: the customer's rows of the chats in scope, then those under one of the customer ids
+-- in scope; the case and queue entry likewise. The rows are found through their trimmed customer
+-- id, which is an index the caller's row-level security would not let the planner use (the trim
+-- is not leakproof): so this runs with the owner's rights and applies the policies' own rule,
+-- the caller's membership of the company, itself.
+create or replace function private.inbox_by_customer(
+  p_tenant_id uuid, p_chat_ids uuid[], p_user_ids text[], p_need_message boolean[],
+  p_need_case boolean[], p_need_queue boolean[], p_scope_ids uuid[], p_customers text[]
+)
+returns table (
+  chat_id uuid, message jsonb, message_at timestamptz,
+  case_id uuid, case_user_id text, case_assigned_to uuid, case_state text, case_contexto text,
+  case_last_interaction timestamptz,
+  queue_contexto text, queue_updated_at timestamptz, queue_entered_at timestamptz
+)
+language sql stable security definer
+set search_path = ''
+as $$
+  with wanted as (
+    select w.chat_id, w.user_id, w.need_message, w.need_case, w.need_queue
+    from unnest(p_chat_ids, p_user_ids, p_need_message, p_need_case, p_need_queue)
+      as w(chat_id, user_id, need_message, need_case, need_queue)
+    where p_tenant_id in (select private.member_tenant_ids()) and w.user_id <> ''
+  ),
+  scope_ids as materialized (
+    select distinct i.id from unnest(p_scope_ids) i(id)
+  ),
+  customers as materialized (
+    select distinct c.user_id from unnest(p_customers) c(user_id)
+  ),
+  customers_trimmed as materialized (
+    select distinct private.js_trim(c.user_id) as user_id from customers c
+    where private.js_trim(c.user_id) <> ''
+  )
+  select w.chat_id, mu.message, mu.created_at,
+    au.id, au.user_id, au.assigned_to, au.state, au.contexto, au.last_interaction,
+    qu.contexto, qu.updated_at, qu.entered_at
+  from wanted w
+  left join lateral (
+    select h.message, h.created_at
+    from public.chat_history h
+    where w.need_message and h.tenant_id = p_tenant_id and private.js_trim(h.user_id) = w.user_id
+      and (h.chat_id in (select id from scope_ids) or h.user_id in (select user_id from customers))
+    order by (not h.active), (h.chat_id in (select id from scope_ids)) is not true,
+      h.created_at desc, h.id
+    limit 1
+  ) mu on true
+  left join lateral (
+    select a.id, a.user_id, a.assigned_to, a.state, a.contexto, a.last_interaction
+    from public.atendimentos a
+    where w.need_case and a.tenant_id = p_tenant_id and private.js_trim(a.user_id) = w.user_id
+      and (a.chat_id in (select id from scope_ids) or a.user_id in (select user_id from customers))
+    order by a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
+    limit 1
+  ) au on true
+  left join lateral (
+    select f.contexto, f.updated_at, f.entered_at from public.fila_atendimento f
+    where w.need_queue and f.tenant_id = p_tenant_id and private.js_trim(f.user_id) = w.user_id
+      and (f.chat_id in (select id from scope_ids)
+        or f.user_id in (select user_id from customers_trimmed))
+    order by f.updated_at desc, f.entered_at desc, f.id
+    limit 1
+  ) qu on true
+$$;
+
+revoke all on function private.inbox_by_customer(uuid, uuid[], text[], boolean[], boolean[],
+  boolean[], uuid[], text[]) from public, anon;
+grant execute on function private.inbox_by_customer(uuid, uuid[], text[], boolean[], boolean[],
+  boolean[], uuid[], text[]) to authenticated, service_role;
+
 -- The live inbox summary: the stored card of each chat in scope where it stands as it is;
 -- the others assembled here. With a search text only the chats whose name or a transcript value
 -- holds it, each with the one value that holds it, or with the values the app must look at
@@ -333,11 +406,6 @@ as $$
   customers as materialized (
     select distinct s.user_id from scope s where s.user_id <> ''
   ),
-  customers_trimmed as materialized (
-    select distinct private.js_trim(s.user_id) as user_id
-    from scope s
-    where private.js_trim(s.user_id) <> ''
-  ),
   -- unread customer rows without a chat count for the customer's chat: the last chat in scope
   -- order with that very customer id
   unread_by_customer as materialized (
@@ -372,47 +440,27 @@ as $$
     cross join lateral private.inbox_chat_own(p_tenant_id, s.id) o
     where st.card is null
   ),
-  -- chats that lack one of those: the customer's rows of the chats in scope, then those under
-  -- one of the customer ids in scope; the case and queue entry by customer
-  completed as materialized (
-    select p.id, mu.message, mu.created_at as message_at,
-      private.inbox_row_text(mu.message) as text,
-      private.inbox_row_entry_time(mu.message) as entry_time,
-      au.id as case_id, au.user_id as case_user_id, au.assigned_to as case_assigned_to,
-      au.state as case_state, au.contexto as case_contexto,
-      au.last_interaction as case_last_interaction,
-      qu.contexto as queue_contexto, qu.updated_at as queue_updated_at,
-      qu.entered_at as queue_entered_at
+  -- chats that lack one of those take them from the customer's other rows
+  lacking as materialized (
+    select p.id, p.user_id, p.message is null as need_message, p.case_id is null as need_case,
+      p.queue_updated_at is null as need_queue
     from probed p
-    left join lateral (
-      select h.message, h.created_at
-      from public.chat_history h
-      where p.message is null and p.user_id <> ''
-        and h.tenant_id = p_tenant_id and private.js_trim(h.user_id) = p.user_id
-        and (h.chat_id in (select id from scope_ids) or h.user_id in (select user_id from customers))
-      order by (not h.active), (h.chat_id in (select id from scope_ids)) is not true,
-        h.created_at desc, h.id
-      limit 1
-    ) mu on true
-    left join lateral (
-      select a.id, a.user_id, a.assigned_to, a.state, a.contexto, a.last_interaction
-      from public.atendimentos a
-      where p.case_id is null and p.user_id <> ''
-        and a.tenant_id = p_tenant_id and private.js_trim(a.user_id) = p.user_id
-        and (a.chat_id in (select id from scope_ids) or a.user_id in (select user_id from customers))
-      order by a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
-      limit 1
-    ) au on true
-    left join lateral (
-      select f.contexto, f.updated_at, f.entered_at from public.fila_atendimento f
-      where p.queue_updated_at is null and p.user_id <> ''
-        and f.tenant_id = p_tenant_id and private.js_trim(f.user_id) = p.user_id
-        and (f.chat_id in (select id from scope_ids)
-          or f.user_id in (select user_id from customers_trimmed))
-      order by f.updated_at desc, f.entered_at desc, f.id
-      limit 1
-    ) qu on true
-    where p.message is null or p.case_id is null or p.queue_updated_at is null
+    where (p.message is null or p.case_id is null or p.queue_updated_at is null)
+      and p.user_id <> ''
+  ),
+  completed as materialized (
+    select b.chat_id as id, b.message, b.message_at,
+      private.inbox_row_text(b.message) as text,
+      private.inbox_row_entry_time(b.message) as entry_time,
+      b.case_id, b.case_user_id, b.case_assigned_to, b.case_state, b.case_contexto,
+      b.case_last_interaction, b.queue_contexto, b.queue_updated_at, b.queue_entered_at
+    from (select 1 where exists (select 1 from lacking)) one
+    cross join lateral private.inbox_by_customer(p_tenant_id,
+      (select array_agg(l.id) from lacking l), (select array_agg(l.user_id) from lacking l),
+      (select array_agg(l.need_message) from lacking l),
+      (select array_agg(l.need_case) from lacking l),
+      (select array_agg(l.need_queue) from lacking l),
+      (select array_agg(i.id) from scope_ids i), (select array_agg(c.user_id) from customers c)) b
   ),
   merged as (
     select p.scope_rank, p.id, p.bot_id, p.user_id, p.whatsapp_number, p.customer_name,

@@ -223,4 +223,15 @@ describe('the stored inbox cards', () => {
       '42501',
     );
   });
+
+  it("lend a customer's rows by customer id to the company's members only", async () => {
+    const lookup = `select b.message::text from private.inbox_by_customer($1, array['${sid(999)}'::uuid],
+      array['5511990000001@c.us'], array[true], array[true], array[true],
+      array['${JOAO}'::uuid], array['5511990000001@c.us']) b where b.message is not null`;
+    const member = await asUser(db, ANA, (q) => q.query(lookup, [PADARIA]));
+    expect(member.rows).toHaveLength(1);
+    const outsider = await asUser(db, CARLA, (q) => q.query(lookup, [PADARIA]));
+    expect(outsider.rows).toEqual([]);
+    expect(await sqlState(asAnon(db, (q) => q.query(lookup, [PADARIA])))).toBe('42501');
+  });
 });

@@ -291,6 +291,7 @@ describe('permission checks', () => {
     expect(internal.rows.map((r) => r.name)).toEqual([
       'admin_tenant_ids',
       'administered_user_ids',
+      'inbox_by_customer',
       'inbox_card_json',
       'inbox_chat_own',
       'inbox_display_text',
