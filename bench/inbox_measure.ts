@@ -95,19 +95,21 @@ export async function seedCompany(
        now() - (i * 100 - j) * interval '1 minute', now() - (i * 100 - j) * interval '1 minute'
      from generate_series(1, ${size}) i, generate_series(1, ${rowsPerChat}) j`,
   );
+  // every 20th chat has no case and every 10th no queue entry (the bot answered alone): the
+  // summary looks for them by customer id
   await stack.db.query(
     `insert into public.atendimentos (chat_id, user_id, assigned_to, state, contexto, tenant_id,
        created_at, updated_at, last_interaction)
      select ${chat}, ${customer}, '${admin}'::uuid, 'em_atendimento', 'Suporte', '${tenant}'::uuid, now() - interval '1 day',
        now() - i * interval '1 minute', now() - i * interval '1 minute'
-     from generate_series(1, ${size}) i`,
+     from generate_series(1, ${size}) i where i % 20 <> 0`,
   );
   await stack.db.query(
     `insert into public.fila_atendimento (chat_id, user_id, status, atendente_id, contexto,
        tenant_id, entered_at, updated_at)
      select ${chat}, ${customer}, 'em_atendimento', '${admin}'::uuid, 'Suporte', '${tenant}'::uuid,
        now() - interval '1 day', now() - i * interval '1 minute'
-     from generate_series(1, ${size}) i`,
+     from generate_series(1, ${size}) i where i % 10 <> 0`,
   );
   // every other chat had an earlier case, finished
   await stack.db.query(
