@@ -205,36 +205,23 @@ begin
 end
 $$;
 
--- Statement triggers: each changed statement refreshes the cards of the chats it touched once.
-create or replace function private.inbox_cards_after_insert() returns trigger
+-- Statement triggers: each changed statement refreshes the cards of the chats it touched once
+-- (the transition tables a statement has depend on its kind).
+create or replace function private.inbox_cards_after_write() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  perform private.inbox_cards_refresh(array(
-    select distinct r.chat_id from new_rows r where r.chat_id is not null));
-  return null;
-end
-$$;
-
-create or replace function private.inbox_cards_after_delete() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  perform private.inbox_cards_refresh(array(
-    select distinct r.chat_id from old_rows r where r.chat_id is not null));
-  return null;
-end
-$$;
-
-create or replace function private.inbox_cards_after_update() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  if tg_table_name = 'chats' then
+  if tg_op = 'TRUNCATE' then
+    perform private.inbox_cards_refresh(array(select k.chat_id from private.inbox_cards k));
+  elsif tg_table_name = 'chats' then
     perform private.inbox_cards_refresh(array(select r.id from new_rows r));
+  elsif tg_op = 'INSERT' then
+    perform private.inbox_cards_refresh(array(
+      select distinct r.chat_id from new_rows r where r.chat_id is not null));
+  elsif tg_op = 'DELETE' then
+    perform private.inbox_cards_refresh(array(
+      select distinct r.chat_id from old_rows r where r.chat_id is not null));
   else
     perform private.inbox_cards_refresh(array(
       select r.chat_id from new_rows r where r.chat_id is not null
@@ -245,20 +232,8 @@ begin
 end
 $$;
 
-create or replace function private.inbox_cards_after_truncate() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  perform private.inbox_cards_refresh(array(select k.chat_id from private.inbox_cards k));
-  return null;
-end
-$$;
-
 revoke all on function private.inbox_card_parts(uuid[]), private.inbox_cards_refresh(uuid[]),
-  private.inbox_cards_after_insert(), private.inbox_cards_after_delete(),
-  private.inbox_cards_after_update(), private.inbox_cards_after_truncate()
-  from public, anon, authenticated;
+  private.inbox_cards_after_write() from public, anon, authenticated;
 
 do $$
 declare
@@ -267,20 +242,20 @@ begin
   foreach t in array array['chat_history', 'atendimentos', 'fila_atendimento'] loop
     execute format('drop trigger if exists %I on public.%I', t || '_cards_insert', t);
     execute format('create trigger %I after insert on public.%I referencing new table as new_rows'
-      ' for each statement execute function private.inbox_cards_after_insert()',
+      ' for each statement execute function private.inbox_cards_after_write()',
       t || '_cards_insert', t);
     execute format('drop trigger if exists %I on public.%I', t || '_cards_update', t);
     execute format('create trigger %I after update on public.%I'
       ' referencing old table as old_rows new table as new_rows'
-      ' for each statement execute function private.inbox_cards_after_update()',
+      ' for each statement execute function private.inbox_cards_after_write()',
       t || '_cards_update', t);
     execute format('drop trigger if exists %I on public.%I', t || '_cards_delete', t);
     execute format('create trigger %I after delete on public.%I referencing old table as old_rows'
-      ' for each statement execute function private.inbox_cards_after_delete()',
+      ' for each statement execute function private.inbox_cards_after_write()',
       t || '_cards_delete', t);
     execute format('drop trigger if exists %I on public.%I', t || '_cards_truncate', t);
     execute format('create trigger %I after truncate on public.%I'
-      ' for each statement execute function private.inbox_cards_after_truncate()',
+      ' for each statement execute function private.inbox_cards_after_write()',
       t || '_cards_truncate', t);
   end loop;
 end
@@ -289,7 +264,7 @@ $$;
 drop trigger if exists chats_cards_update on public.chats;
 create trigger chats_cards_update after update on public.chats
   referencing old table as old_rows new table as new_rows
-  for each statement execute function private.inbox_cards_after_update();
+  for each statement execute function private.inbox_cards_after_write();
 
 -- the cards of the chats there are
 select private.inbox_cards_refresh(array(select c.id from public.chats c));
