@@ -166,16 +166,21 @@ create or replace function private.inbox_card_parts(p_chat_ids uuid[])
 returns table (chat_id uuid, tenant_id uuid, unread bigint, card json)
 language sql stable
 as $$
-  select c.id, c.tenant_id, o.unread,
-    case when o.message is not null and o.case_id is not null and o.queue_updated_at is not null
-    then private.inbox_card_json(c.id, c.bot_id, c.user_id, c.whatsapp_number, c.customer_name,
-      c.customer_phone, c.assigned_to, c.created_at, c.updated_at, o.message, o.message_at,
-      o.text, o.entry_time, o.unread, true, o.case_id, o.case_user_id, o.case_assigned_to,
-      o.case_state, o.case_contexto, o.case_last_interaction, o.queue_contexto,
-      o.queue_updated_at, o.queue_entered_at, null) end
-  from public.chats c
-  cross join lateral private.inbox_chat_own(c.tenant_id, c.id) o
-  where c.id = any (p_chat_ids)
+  select x.id, x.tenant_id, x.unread,
+    case when x.message is not null and x.case_id is not null and x.queue_updated_at is not null
+    then private.inbox_card_json(x.id, x.bot_id, x.user_id, x.whatsapp_number, x.customer_name,
+      x.customer_phone, x.assigned_to, x.created_at, x.updated_at, x.message, x.message_at,
+      x.text, x.entry_time, x.unread, true, x.case_id, x.case_user_id, x.case_assigned_to,
+      x.case_state, x.case_contexto, x.case_last_interaction, x.queue_contexto,
+      x.queue_updated_at, x.queue_entered_at, null) end
+  from (
+    select c.*, o.*
+    from public.chats c
+    cross join lateral private.inbox_chat_own(c.tenant_id, c.id) o
+    where c.id = any (p_chat_ids)
+    -- each part once, though the card names some twice
+    offset 0
+  ) x
 $$;
 
 create or replace function private.inbox_cards_refresh(p_chat_ids uuid[]) returns void
