@@ -191,6 +191,11 @@ export interface RandomCompanyOptions {
   unreadWithoutChat?: boolean;
   /** Some chats under a customer id of their own that no case or queue entry reaches. */
   untouchedChats?: boolean;
+  /**
+   * Rows without a chat, newer than every other, under a chat's customer id and under an id no
+   * chat has that trims to it; a case and a queue entry without a chat under the latter.
+   */
+  lookalikeCustomers?: boolean;
 }
 
 /** The same millisecond as `text` (a time of `time()`), another microsecond. */
@@ -340,6 +345,47 @@ export async function createRandomCompany(
         read_at: null,
         created_at: created,
         updated_at: created,
+      });
+    }
+    if (options.lookalikeCustomers && trimmed !== '' && phone === trimmed && r.chance(0.4)) {
+      const newer = () => new Date(BASE + (1 + r.int(60)) * 60_000).toISOString();
+      const lookalike = ` ${trimmed}`;
+      for (const customer of [trimmed, lookalike]) {
+        const created = newer();
+        history.push({
+          id: uuid(r),
+          chat_id: null,
+          tenant_id: tenantId,
+          user_id: customer,
+          sender_type: r.pick(SENDERS),
+          message: transcript(r, trimmed, options.foldingTexts === true),
+          active: true,
+          read_at: time(r),
+          created_at: created,
+          updated_at: created,
+        });
+      }
+      cases.push({
+        id: uuid(r),
+        chat_id: null,
+        user_id: lookalike,
+        assigned_to: assignee(),
+        state: r.pick(STATES),
+        contexto: contexto(),
+        tenant_id: tenantId,
+        created_at: newer(),
+        updated_at: newer(),
+        last_interaction: newer(),
+      });
+      queue.push({
+        id: uuid(r),
+        chat_id: null,
+        user_id: lookalike,
+        status: 'aguardando',
+        contexto: contexto(),
+        tenant_id: tenantId,
+        entered_at: newer(),
+        updated_at: newer(),
       });
     }
     for (let j = untouched ? 0 : r.int(4); j > 0; j--) {

@@ -274,12 +274,34 @@ create trigger chats_cards_update after update on public.chats
 -- the cards of the chats there are
 select private.inbox_cards_refresh(array(select c.id from public.chats c));
 
+-- Whether a customer id is that of one of the company's chats, as it stands or trimmed.
+create or replace function private.inbox_company_customer(p_tenant_id uuid, p_user_id text)
+returns boolean
+language sql stable
+as $$
+  select p_user_id <> '' and exists (
+    select 1 from public.chats c where c.tenant_id = p_tenant_id and c.user_id = p_user_id)
+$$;
+
+create or replace function private.inbox_company_customer_trimmed(p_tenant_id uuid, p_user_id text)
+returns boolean
+language sql stable
+as $$
+  select p_user_id <> '' and exists (
+    select 1 from public.chats c
+    where c.tenant_id = p_tenant_id and private.js_trim(c.user_id) = p_user_id)
+$$;
+
+create index if not exists chats_tenant_trimmed_user_idx
+  on public.chats (tenant_id, (private.js_trim(user_id)));
+
 -- What chats that lack a row, a case or a queue entry of their own take from the customer's
 -- other rows: the customer's rows of the chats in scope, then those under one of the customer ids
--- in scope; the case and queue entry likewise. The rows are found through their trimmed customer
--- id, which is an index the caller's row-level security would not let the planner use (the trim
--- is not leakproof): so this runs with the owner's rights and applies the policies' own rule,
--- the caller's membership of the company, itself.
+-- in scope; the case and queue entry likewise. Without a scope, the whole company's chats are the
+-- scope (an administrator's): a row with a chat is then always in it. The rows are found through
+-- their trimmed customer id, an index the caller's row-level security would not let the planner
+-- use (the trim is not leakproof): so this runs with the owner's rights and applies the policies'
+-- own rule, the caller's membership of the company, itself.
 create or replace function private.inbox_by_customer(
   p_tenant_id uuid, p_chat_ids uuid[], p_user_ids text[], p_need_message boolean[],
   p_need_case boolean[], p_need_queue boolean[], p_scope_ids uuid[], p_customers text[]
@@ -317,8 +339,12 @@ as $$
     select h.message, h.created_at
     from public.chat_history h
     where w.need_message and h.tenant_id = p_tenant_id and private.js_trim(h.user_id) = w.user_id
-      and (h.chat_id in (select id from scope_ids) or h.user_id in (select user_id from customers))
-    order by (not h.active), (h.chat_id in (select id from scope_ids)) is not true,
+      and case when p_scope_ids is null then h.chat_id is not null
+          or private.inbox_company_customer(p_tenant_id, h.user_id)
+        else h.chat_id in (select id from scope_ids) or h.user_id in (select user_id from customers)
+        end
+    order by (not h.active), case when p_scope_ids is null then h.chat_id is null
+        else (h.chat_id in (select id from scope_ids)) is not true end,
       h.created_at desc, h.id
     limit 1
   ) mu on true
@@ -326,22 +352,29 @@ as $$
     select a.id, a.user_id, a.assigned_to, a.state, a.contexto, a.last_interaction
     from public.atendimentos a
     where w.need_case and a.tenant_id = p_tenant_id and private.js_trim(a.user_id) = w.user_id
-      and (a.chat_id in (select id from scope_ids) or a.user_id in (select user_id from customers))
+      and case when p_scope_ids is null then a.chat_id is not null
+          or private.inbox_company_customer(p_tenant_id, a.user_id)
+        else a.chat_id in (select id from scope_ids) or a.user_id in (select user_id from customers)
+        end
     order by a.last_interaction desc nulls last, a.updated_at desc nulls last, a.id
     limit 1
   ) au on true
   left join lateral (
     select f.contexto, f.updated_at, f.entered_at from public.fila_atendimento f
     where w.need_queue and f.tenant_id = p_tenant_id and private.js_trim(f.user_id) = w.user_id
-      and (f.chat_id in (select id from scope_ids)
-        or f.user_id in (select user_id from customers_trimmed))
+      and case when p_scope_ids is null then f.chat_id is not null
+          or private.inbox_company_customer_trimmed(p_tenant_id, f.user_id)
+        else f.chat_id in (select id from scope_ids)
+          or f.user_id in (select user_id from customers_trimmed)
+        end
     order by f.updated_at desc, f.entered_at desc, f.id
     limit 1
   ) qu on true
 $$;
 
 revoke all on function private.inbox_by_customer(uuid, uuid[], text[], boolean[], boolean[],
-  boolean[], uuid[], text[]) from public, anon;
+  boolean[], uuid[], text[]), private.inbox_company_customer(uuid, text),
+  private.inbox_company_customer_trimmed(uuid, text) from public, anon, authenticated;
 grant execute on function private.inbox_by_customer(uuid, uuid[], text[], boolean[], boolean[],
   boolean[], uuid[], text[]) to authenticated, service_role;
 
@@ -440,7 +473,9 @@ as $$
       (select array_agg(l.need_message) from lacking l),
       (select array_agg(l.need_case) from lacking l),
       (select array_agg(l.need_queue) from lacking l),
-      (select array_agg(i.id) from scope_ids i), (select array_agg(c.user_id) from customers c)) b
+      -- an administrator's scope is the whole company
+      case when not (select v.admin from viewer v) then (select array_agg(i.id) from scope_ids i) end,
+      case when not (select v.admin from viewer v) then (select array_agg(c.user_id) from customers c) end) b
   ),
   merged as (
     select p.scope_rank, p.id, p.bot_id, p.user_id, p.whatsapp_number, p.customer_name,

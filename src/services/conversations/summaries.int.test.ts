@@ -35,6 +35,7 @@ beforeAll(async () => {
         foldingTexts: true,
         unreadWithoutChat: true,
         untouchedChats: true,
+        lookalikeCustomers: true,
       }),
     );
   }
