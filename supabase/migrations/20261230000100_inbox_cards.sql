@@ -145,12 +145,26 @@ as $$
 $$;
 
 -- The stored cards. A card is null where the chat's own rows lack a row, a case or a queue
--- entry: the summary then looks further, by customer, for the viewer's scope.
+-- entry: the summary then looks further, by customer, for the viewer's scope, and the parts the
+-- chat's own rows did give are kept beside it.
 create table if not exists private.inbox_cards (
   chat_id uuid primary key references public.chats (id) on delete cascade on update cascade,
   tenant_id uuid not null,
   unread bigint not null default 0,
-  card json
+  card json,
+  message jsonb,
+  message_at timestamptz,
+  text text,
+  entry_time text,
+  case_id uuid,
+  case_user_id text,
+  case_assigned_to uuid,
+  case_state text,
+  case_contexto text,
+  case_last_interaction timestamptz,
+  queue_contexto text,
+  queue_updated_at timestamptz,
+  queue_entered_at timestamptz
 );
 create index if not exists inbox_cards_tenant_idx on private.inbox_cards (tenant_id);
 alter table private.inbox_cards enable row level security;
@@ -163,18 +177,28 @@ grant select on private.inbox_cards to authenticated;
 
 -- The cards of these chats as their rows give them now. Times in UTC, whoever writes.
 create or replace function private.inbox_card_parts(p_chat_ids uuid[])
-returns table (chat_id uuid, tenant_id uuid, unread bigint, card json)
+returns setof private.inbox_cards
 language sql stable
 as $$
-  select x.id, x.tenant_id, x.unread,
-    case when x.message is not null and x.case_id is not null and x.queue_updated_at is not null
-    then private.inbox_card_json(x.id, x.bot_id, x.user_id, x.whatsapp_number, x.customer_name,
-      x.customer_phone, x.assigned_to, x.created_at, x.updated_at, x.message, x.message_at,
-      x.text, x.entry_time, x.unread, true, x.case_id, x.case_user_id, x.case_assigned_to,
-      x.case_state, x.case_contexto, x.case_last_interaction, x.queue_contexto,
-      x.queue_updated_at, x.queue_entered_at, null) end
+  select x.id, x.tenant_id, x.unread, case when x.whole then
+      private.inbox_card_json(x.id, x.bot_id, x.user_id, x.whatsapp_number, x.customer_name,
+        x.customer_phone, x.assigned_to, x.created_at, x.updated_at, x.message, x.message_at,
+        x.text, x.entry_time, x.unread, true, x.case_id, x.case_user_id, x.case_assigned_to,
+        x.case_state, x.case_contexto, x.case_last_interaction, x.queue_contexto,
+        x.queue_updated_at, x.queue_entered_at, null) end,
+    -- the parts beside a card that could not be made
+    case when not x.whole then x.message end, case when not x.whole then x.message_at end,
+    case when not x.whole then x.text end, case when not x.whole then x.entry_time end,
+    case when not x.whole then x.case_id end, case when not x.whole then x.case_user_id end,
+    case when not x.whole then x.case_assigned_to end,
+    case when not x.whole then x.case_state end, case when not x.whole then x.case_contexto end,
+    case when not x.whole then x.case_last_interaction end,
+    case when not x.whole then x.queue_contexto end,
+    case when not x.whole then x.queue_updated_at end,
+    case when not x.whole then x.queue_entered_at end
   from (
-    select c.*, o.*
+    select c.*, o.*,
+      o.message is not null and o.case_id is not null and o.queue_updated_at is not null as whole
     from public.chats c
     cross join lateral private.inbox_chat_own(c.tenant_id, c.id) o
     where c.id = any (p_chat_ids)
@@ -203,10 +227,14 @@ begin
   perform 1 from private.inbox_cards k
     where k.chat_id = any (p_chat_ids) order by k.chat_id for update;
   update private.inbox_cards k
-    set tenant_id = x.tenant_id, unread = x.unread, card = x.card
+    set tenant_id = x.tenant_id, unread = x.unread, card = x.card, message = x.message,
+      message_at = x.message_at, text = x.text, entry_time = x.entry_time, case_id = x.case_id,
+      case_user_id = x.case_user_id, case_assigned_to = x.case_assigned_to,
+      case_state = x.case_state, case_contexto = x.case_contexto,
+      case_last_interaction = x.case_last_interaction, queue_contexto = x.queue_contexto,
+      queue_updated_at = x.queue_updated_at, queue_entered_at = x.queue_entered_at
     from private.inbox_card_parts(p_chat_ids) x
-    where k.chat_id = x.chat_id
-      and (k.tenant_id, k.unread, k.card::text) is distinct from (x.tenant_id, x.unread, x.card::text);
+    where k.chat_id = x.chat_id and pg_catalog.to_jsonb(k) is distinct from pg_catalog.to_jsonb(x);
 end
 $$;
 
@@ -438,20 +466,31 @@ as $$
     select s.id, s.scope_rank, k.unread,
       case when coalesce(p_search, '') = '' and k.tenant_id = p_tenant_id
           and not exists (select 1 from unread_by_customer u where u.id = s.id)
-        then k.card end as card
+        then k.card end as card,
+      k.card is null and k.tenant_id = p_tenant_id as parted,
+      k.message, k.message_at, k.text, k.entry_time, k.case_id, k.case_user_id,
+      k.case_assigned_to, k.case_state, k.case_contexto, k.case_last_interaction,
+      k.queue_contexto, k.queue_updated_at, k.queue_entered_at
     from scope s
     join private.inbox_cards k on k.chat_id = s.id
   ),
-  -- the chats assembled here: what their own rows give
+  -- the chats assembled here: what their own rows give, stored beside a card that could not be
+  -- made, else read now
   probed as materialized (
-    select s.*, o.message, o.message_at, o.text, o.entry_time,
-      coalesce(st.unread, o.unread) as unread,
+    select s.*, st.message, st.message_at, st.text, st.entry_time, st.unread, st.case_id,
+      st.case_user_id, st.case_assigned_to, st.case_state, st.case_contexto,
+      st.case_last_interaction, st.queue_contexto, st.queue_updated_at, st.queue_entered_at
+    from scope s
+    join stored st on st.id = s.id
+    where st.parted
+    union all
+    select s.*, o.message, o.message_at, o.text, o.entry_time, coalesce(st.unread, o.unread),
       o.case_id, o.case_user_id, o.case_assigned_to, o.case_state, o.case_contexto,
       o.case_last_interaction, o.queue_contexto, o.queue_updated_at, o.queue_entered_at
     from scope s
     left join stored st on st.id = s.id
     cross join lateral private.inbox_chat_own(p_tenant_id, s.id) o
-    where st.card is null
+    where st.card is null and st.parted is not true
   ),
   -- chats that lack one of those take them from the customer's other rows
   lacking as materialized (

@@ -29,9 +29,9 @@ async function staleCards(q: Queryable): Promise<string[]> {
     `select x.chat_id::text
      from private.inbox_card_parts(array(select c.id from public.chats c)) x
      left join private.inbox_cards k on k.chat_id = x.chat_id
-     where case when k.chat_id is null then x.card is not null
-       else (k.tenant_id, k.unread, k.card::text)
-         is distinct from (x.tenant_id, x.unread, x.card::text) end
+     where case when k.chat_id is null then x.card is not null or x.message is not null
+         or x.case_id is not null or x.queue_updated_at is not null
+       else to_jsonb(k) is distinct from to_jsonb(x) end
      order by 1`,
   );
   return rows.map((r) => r.chat_id);
