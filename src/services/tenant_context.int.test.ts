@@ -320,6 +320,23 @@ describe('realtime', () => {
     expect(clearer).toHaveBeenCalled();
   });
 
+  it('a reload keeps its joined channel, so a change made right after it is loaded', async () => {
+    const user = await createUser();
+    await link(user.id, await createCompany('Primeira'));
+    await stack.flushRealtime();
+    freshContext();
+    await signInApp(user.email);
+    await ctx.initializeForCurrentUser();
+    const channel = ctx.realtimeChannel;
+    await vi.waitFor(() => expect(channel?.state).toBe('joined'));
+    // a new channel would still be joining when the change below is delivered
+    await ctx.initializeForCurrentUser({ forceRefresh: true });
+    expect(ctx.realtimeChannel).toBe(channel);
+    await link(user.id, await createCompany('Segunda'));
+    await stack.flushRealtime();
+    await vi.waitFor(() => expect(ctx.memberships.length).toBe(2), { timeout: 5000 });
+  });
+
   it('a change that arrives while a load runs is loaded after it', async () => {
     const user = await createUser();
     await link(user.id, await createCompany('Primeira'));

@@ -214,7 +214,16 @@ export class TenantContextNotifier extends ChangeNotifier {
     const uid = this.userId;
     if (uid === null || uid === '') return;
     const client = SupaForm.instance.client;
+    const name =
+      this._memberships.length === 0 ? `tenant_context_${uid}_super` : `tenant_context_${uid}`;
     const old = this.realtimeChannel;
+    // The same subscription keeps its channel: a change made while a new one joined would be lost.
+    if (
+      old &&
+      old.topic === `realtime:${name}` &&
+      (old.state === 'joined' || old.state === 'joining')
+    )
+      return;
     if (old) {
       this.realtimeChannel = null;
       await removeChannel(client, old).catch(() => {});
@@ -231,8 +240,6 @@ export class TenantContextNotifier extends ChangeNotifier {
             },
             { table: 'organizations', onChange },
           ];
-    const name =
-      this._memberships.length === 0 ? `tenant_context_${uid}_super` : `tenant_context_${uid}`;
     let channel: RealtimeChannel;
     let subscribed = false;
     try {
