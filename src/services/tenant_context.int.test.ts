@@ -112,6 +112,18 @@ async function link(
   );
 }
 
+/** A new user of one company, signed in, the context loaded and its channel joined. */
+async function signedInWithOneCompany(): Promise<{ id: string; email: string }> {
+  const user = await createUser();
+  await link(user.id, await createCompany('Primeira'));
+  await stack.flushRealtime();
+  freshContext();
+  await signInApp(user.email);
+  await ctx.initializeForCurrentUser();
+  await vi.waitFor(() => expect(ctx.realtimeChannel?.state).toBe('joined'));
+  return user;
+}
+
 async function auditRows(userId: string) {
   const { rows } = await stack.db.query<Record<string, unknown>>(
     'select action, old_tenant_id::text as old, new_tenant_id::text as new, details from public.audit_log where user_id = $1',
@@ -321,14 +333,8 @@ describe('realtime', () => {
   });
 
   it('a reload keeps its joined channel, so a change made right after it is loaded', async () => {
-    const user = await createUser();
-    await link(user.id, await createCompany('Primeira'));
-    await stack.flushRealtime();
-    freshContext();
-    await signInApp(user.email);
-    await ctx.initializeForCurrentUser();
+    const user = await signedInWithOneCompany();
     const channel = ctx.realtimeChannel;
-    await vi.waitFor(() => expect(channel?.state).toBe('joined'));
     // a new channel would still be joining when the change below is delivered
     await ctx.initializeForCurrentUser({ forceRefresh: true });
     expect(ctx.realtimeChannel).toBe(channel);
@@ -338,13 +344,7 @@ describe('realtime', () => {
   });
 
   it('a change that arrives while a load runs is loaded after it', async () => {
-    const user = await createUser();
-    await link(user.id, await createCompany('Primeira'));
-    await stack.flushRealtime();
-    freshContext();
-    await signInApp(user.email);
-    await ctx.initializeForCurrentUser();
-    await vi.waitFor(() => expect(ctx.realtimeChannel?.state).toBe('joined'));
+    const user = await signedInWithOneCompany();
     // The next load reads its rows, then waits until the change has been delivered.
     const { UserTenantPermissionsTable } = await import('../backend/supabase/database/database');
     const original = UserTenantPermissionsTable.prototype.queryRows;
