@@ -70,6 +70,13 @@ async function openPglite(dataDir?: string): Promise<Database> {
 
 async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection the server ends leaves the pool, which opens another when needed.
+  // Ending the pool does not wait for its sockets to close, so a database dropped right after
+  // (a test's scratch database) terminates them: that one is expected.
+  pool.on('error', (err: Error & { code?: string }) => {
+    if (err.code !== '57P01')
+      console.warn(`[devstack] idle database connection lost: ${err.message}`);
+  });
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const res = await q.query({ text: sql, values: params });
