@@ -166,7 +166,6 @@ create table if not exists private.inbox_cards (
   queue_updated_at timestamptz,
   queue_entered_at timestamptz
 );
-create index if not exists inbox_cards_tenant_idx on private.inbox_cards (tenant_id);
 alter table private.inbox_cards enable row level security;
 -- as the chat's rows themselves: members of the company
 drop policy if exists inbox_cards_select on private.inbox_cards;
