@@ -3,13 +3,14 @@
 --
 -- Fixed ids (uuid prefix 00000000-0000-4000-8000-0000000 + the last five digits below):
 --   accounts (auth.users = users = profiles), each made by the account named in brackets
+--   (in the company named there, for those a company administrator made)
 --     00001 super@corvalink.example   super administrator, no company (no creator)
 --     00002 admin@padaria.example     admin of Padaria Pão Quente [00001]
---     00003 ana@padaria.example       operator of Padaria, sector Suporte [00002]
---     00004 bruno@padaria.example     operator of Padaria, sector Vendas [00002]
+--     00003 ana@padaria.example       operator of Padaria, sector Suporte [00002 in 00011]
+--     00004 bruno@padaria.example     operator of Padaria, sector Vendas [00002 in 00011]
 --     00005 admin@clinica.example     admin of Clínica Sorriso [00001]
---     00006 carla@clinica.example     operator of Clínica, sector Recepção [00005]
---     00007 diego@multi.example       operator of both (primary: Clínica; Padaria: Suporte) [00005]
+--     00006 carla@clinica.example     operator of Clínica, sector Recepção [00005 in 00012]
+--     00007 diego@multi.example       operator of both (primary: Clínica; Padaria: Suporte) [00005 in 00012]
 --   companies
 --     00011 Padaria Pão Quente        00012 Clínica Sorriso
 --   sectors (integer ids): 1 Suporte, 2 Vendas (Padaria); 3 Recepção, 4 Ortodontia (Clínica)
@@ -43,9 +44,11 @@ create function pg_temp.ago(i interval) returns text
 language sql stable
 as $$ select to_char((now() - i) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') $$;
 
--- creator: the account that made this one (none for the super administrator), as the
--- console and the administrators' procedures record it
-create function pg_temp.account(n integer, p_email text, p_name text, p_role text, creator integer)
+-- creator: the account that made this one (none for the super administrator), and company:
+-- the company it was made in (none for the console's), as the procedures record them
+create function pg_temp.account(
+  n integer, p_email text, p_name text, p_role text, creator integer, company integer
+)
 returns void
 language plpgsql
 as $$
@@ -60,7 +63,8 @@ begin
     '', '', '', '',
     jsonb_strip_nulls(jsonb_build_object(
       'provider', 'email', 'providers', jsonb_build_array('email'),
-      'created_by', pg_temp.sid(creator)::text
+      'created_by', pg_temp.sid(creator)::text,
+      'created_by_tenant', pg_temp.sid(company)::text
     )),
     jsonb_build_object('name', p_name, 'email', p_email, 'email_verified', true),
     false, now() - interval '30 days' + n * interval '1 minute', now() - interval '30 days'
@@ -77,13 +81,13 @@ begin
 end
 $$;
 
-select pg_temp.account(1, 'super@corvalink.example', 'Super Admin', 'super_admin', null);
-select pg_temp.account(2, 'admin@padaria.example', 'Paula Padaria', 'admin', 1);
-select pg_temp.account(3, 'ana@padaria.example', 'Ana Souza', 'atendente', 2);
-select pg_temp.account(4, 'bruno@padaria.example', 'Bruno Lima', 'atendente', 2);
-select pg_temp.account(5, 'admin@clinica.example', 'Cláudio Clínica', 'admin', 1);
-select pg_temp.account(6, 'carla@clinica.example', 'Carla Mendes', 'atendente', 5);
-select pg_temp.account(7, 'diego@multi.example', 'Diego Rocha', 'atendente', 5);
+select pg_temp.account(1, 'super@corvalink.example', 'Super Admin', 'super_admin', null, null);
+select pg_temp.account(2, 'admin@padaria.example', 'Paula Padaria', 'admin', 1, null);
+select pg_temp.account(3, 'ana@padaria.example', 'Ana Souza', 'atendente', 2, 11);
+select pg_temp.account(4, 'bruno@padaria.example', 'Bruno Lima', 'atendente', 2, 11);
+select pg_temp.account(5, 'admin@clinica.example', 'Cláudio Clínica', 'admin', 1, null);
+select pg_temp.account(6, 'carla@clinica.example', 'Carla Mendes', 'atendente', 5, 12);
+select pg_temp.account(7, 'diego@multi.example', 'Diego Rocha', 'atendente', 5, 12);
 
 insert into public.organizations (id, name, cnpj, whatsapp_numbers, owner_name, created_at) values
   (pg_temp.sid(11), 'Padaria Pão Quente', '12.345.678/0001-90', array['5511940000001'],
@@ -368,6 +372,6 @@ insert into public.bot_execution_log (
    now() - interval '3 hours' + interval '1 second', now() - interval '3 hours' + interval '2 seconds',
    now() - interval '3 hours' + interval '1 second');
 
-drop function pg_temp.account(integer, text, text, text, integer);
+drop function pg_temp.account(integer, text, text, text, integer, integer);
 drop function pg_temp.ago(interval);
 drop function pg_temp.sid(integer);

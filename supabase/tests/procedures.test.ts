@@ -438,7 +438,12 @@ describe('tenant administration', () => {
       aud: 'authenticated',
       role: 'authenticated',
       instance_id: '00000000-0000-0000-0000-000000000000',
-      raw_app_meta_data: { provider: 'email', providers: ['email'], created_by: PADARIA_ADMIN },
+      raw_app_meta_data: {
+        provider: 'email',
+        providers: ['email'],
+        created_by: PADARIA_ADMIN,
+        created_by_tenant_pending: true,
+      },
       confirmed: true,
       confirmation_token: '',
       recovery_token: '',
@@ -494,6 +499,75 @@ describe('tenant administration', () => {
       p_new_password: 'minha-senha',
     });
     expect(await passwordWorks(PADARIA_ADMIN, 'minha-senha')).toBe(true);
+  });
+
+  it('an account belongs to the company its maker first links it to, whose admins set its password', async () => {
+    const appMetadata = async (uid: string) =>
+      (
+        await db.query<{ m: Record<string, unknown> }>(
+          'select raw_app_meta_data as m from auth.users where id = $1',
+          [uid],
+        )
+      ).rows[0].m;
+    const create = async (uid: string, email: string) =>
+      String(
+        Object.values(
+          (
+            await call(uid, 'create_auth_user_rpc', {
+              p_email: email,
+              p_password: 'segredo1',
+              p_name: 'Feita',
+              p_role: 'atendente',
+            })
+          )[0],
+        )[0],
+      );
+    const link = (uid: string, user: string, tenant: string) =>
+      call(uid, 'link_user_to_tenant_text', {
+        p_user_id: user,
+        p_tenant_id: tenant,
+        p_role: 'atendente',
+      });
+    const unlink = (uid: string, user: string, tenant: string) =>
+      call(uid, 'tenant_admin_unlink_user_from_tenant', { p_tenant_id: tenant, p_user_id: user });
+    const setPassword = (uid: string, user: string, tenant: string, password: string) =>
+      call(uid, 'tenant_admin_update_user_password', {
+        p_tenant_id: tenant,
+        p_user_id: user,
+        p_new_password: password,
+      });
+
+    // another company's link first names nothing
+    const clinics = await create(CLINICA_ADMIN, 'feita.na.clinica@clinica.example');
+    await link(PADARIA_ADMIN, clinics, PADARIA);
+    expect(await appMetadata(clinics)).toMatchObject({ created_by_tenant_pending: true });
+    await unlink(PADARIA_ADMIN, clinics, PADARIA);
+    await link(CLINICA_ADMIN, clinics, CLINICA);
+    const recorded = await appMetadata(clinics);
+    expect(recorded).toMatchObject({ created_by: CLINICA_ADMIN, created_by_tenant: CLINICA });
+    expect(recorded).not.toHaveProperty('created_by_tenant_pending');
+    await setPassword(CLINICA_ADMIN, clinics, CLINICA, 'da-clinica-1');
+    expect(await passwordWorks(clinics, 'da-clinica-1')).toBe(true);
+    await unlink(CLINICA_ADMIN, clinics, CLINICA);
+
+    // an administrator of two companies makes an account in the one they link it to
+    await call(SUPER, 'link_user_to_tenant_text', {
+      p_user_id: CLINICA_ADMIN,
+      p_tenant_id: PADARIA,
+      p_role: 'admin',
+    });
+    try {
+      const bakerys = await create(CLINICA_ADMIN, 'feita.na.padaria@padaria.example');
+      await link(CLINICA_ADMIN, bakerys, PADARIA);
+      await link(CLINICA_ADMIN, bakerys, CLINICA);
+      expect(await appMetadata(bakerys)).toMatchObject({ created_by_tenant: PADARIA });
+      await unlink(CLINICA_ADMIN, bakerys, CLINICA);
+      await setPassword(PADARIA_ADMIN, bakerys, PADARIA, 'da-padaria-1');
+      expect(await passwordWorks(bakerys, 'da-padaria-1')).toBe(true);
+      await unlink(PADARIA_ADMIN, bakerys, PADARIA);
+    } finally {
+      await unlink(SUPER, CLINICA_ADMIN, PADARIA);
+    }
   });
 
   it('searches users by e-mail with their companies and their sectors here', async () => {

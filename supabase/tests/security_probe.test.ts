@@ -272,6 +272,74 @@ describe('people who are not the company’s own', () => {
     expect(state).toBe('42501');
   });
 
+  // Any company admin can make any account an admin of their company: who administers the
+  // company now must not decide whose passwords it sets.
+  const clinicAccounts: [string, (id: string) => Promise<void>][] = [
+    ['not yet linked', async () => {}],
+    [
+      'linked to the clinic and unlinked again',
+      async (id) => {
+        const args = { p_user_id: id, p_tenant_id: CLINICA };
+        await call(CLINICA_ADMIN, 'link_user_to_tenant_text', { ...args, p_role: 'atendente' });
+        await call(CLINICA_ADMIN, 'tenant_admin_unlink_user_from_tenant', args);
+      },
+    ],
+  ];
+  it.each(clinicAccounts.map(([label, prepare], i) => [label, prepare, i] as const))(
+    'an admin who makes the creator of a clinic account %s an admin of theirs cannot set its password',
+    async (_label, prepare, i) => {
+      const email = `da.clinica.${i}@clinica.example`;
+      const [created] = await call(CLINICA_ADMIN, 'create_auth_user_rpc', {
+        p_email: email,
+        p_password: ORIGINAL_PASSWORD,
+        p_name: 'Da Clínica',
+        p_role: 'atendente',
+      });
+      const id = String(Object.values(created)[0]);
+      await prepare(id);
+      const find = async (whole: string) =>
+        (
+          await call(PADARIA_ADMIN, 'search_users_by_email', {
+            p_query: whole,
+            p_tenant_id: PADARIA,
+            p_limit: 8,
+          })
+        ).map((r) => r.id);
+      const setPassword = () =>
+        sqlState(
+          call(PADARIA_ADMIN, 'tenant_admin_update_user_password', {
+            p_tenant_id: PADARIA,
+            p_user_id: id,
+            p_new_password: 'senha-da-padaria',
+          }),
+        );
+      expect(await find(email)).toEqual([id]);
+      await call(PADARIA_ADMIN, 'link_user_to_tenant_text', {
+        p_user_id: id,
+        p_tenant_id: PADARIA,
+        p_role: 'atendente',
+      });
+      expect(await setPassword()).toBe('42501');
+      expect(await find('admin@clinica.example')).toEqual([CLINICA_ADMIN]);
+      await call(PADARIA_ADMIN, 'link_user_to_tenant_text', {
+        p_user_id: CLINICA_ADMIN,
+        p_tenant_id: PADARIA,
+        p_role: 'admin',
+      });
+      try {
+        const before = [await snapshot(), await authRow(id)];
+        expect(await setPassword()).toBe('42501');
+        expect([await snapshot(), await authRow(id)]).toEqual(before);
+        expect(await passwordWorks(id, ORIGINAL_PASSWORD)).toBe(true);
+      } finally {
+        await call(PADARIA_ADMIN, 'tenant_admin_unlink_user_from_tenant', {
+          p_tenant_id: PADARIA,
+          p_user_id: CLINICA_ADMIN,
+        });
+      }
+    },
+  );
+
   // An account with no company (or none left) is found by its whole e-mail and may be linked;
   // linking must not hand over its password.
   const adoptable: [string, (email: string) => Promise<string>][] = [
@@ -305,6 +373,34 @@ describe('people who are not the company’s own', () => {
           p_role: 'admin',
         });
         return createdBy(other, email, 'atendente');
+      },
+    ],
+    [
+      'made with the administrators’ procedure by a super admin who also administers the bakery, and linked there by them',
+      async (email) => {
+        const other = await createdBy(SUPER, `outro.${email}`, 'super_admin');
+        await call(SUPER, 'link_user_to_tenant_text', {
+          p_user_id: other,
+          p_tenant_id: PADARIA,
+          p_role: 'admin',
+        });
+        const [created] = await call(other, 'create_auth_user_rpc', {
+          p_email: email,
+          p_password: ORIGINAL_PASSWORD,
+          p_name: 'Conta de fora',
+          p_role: 'atendente',
+        });
+        const id = String(Object.values(created)[0]);
+        await call(other, 'link_user_to_tenant_text', {
+          p_user_id: id,
+          p_tenant_id: PADARIA,
+          p_role: 'atendente',
+        });
+        await call(other, 'tenant_admin_unlink_user_from_tenant', {
+          p_user_id: id,
+          p_tenant_id: PADARIA,
+        });
+        return id;
       },
     ],
   ];
