@@ -1,5 +1,7 @@
 // Row-level security: who reads and writes what.
-import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../devstack/db/database';
 import {
   ANA,
@@ -310,4 +312,89 @@ describe('storage policies', () => {
       { id: 'tenant-logos', public: true },
     ]);
   });
+});
+
+describe('a writer outside the app’s roles', () => {
+  // what a deployment gives its workflow engine's own role: usage on public and insert on the
+  // tables, outside row-level security. Roles belong to the server: this one's name is its own.
+  const writer = `writer_${randomBytes(6).toString('hex')}`;
+  const JOAO = sid(31);
+  const inserts: [table: string, sql: string][] = [
+    [
+      'chats',
+      `insert into public.chats (tenant_id, user_id, whatsapp_number)
+       values ('${PADARIA}', '5511990000009@c.us', '5511940000001')`,
+    ],
+    [
+      'chat_history',
+      `insert into public.chat_history (chat_id, tenant_id, user_id, sender_type, message)
+       values ('${JOAO}', '${PADARIA}', '5511990000001@c.us', 'cliente', '["Oi"]')`,
+    ],
+    [
+      'atendimentos',
+      `insert into public.atendimentos (chat_id, tenant_id, user_id, state)
+       values ('${JOAO}', '${PADARIA}', '5511990000001@c.us', 'aguardando')`,
+    ],
+    [
+      'fila_atendimento',
+      `insert into public.fila_atendimento (chat_id, tenant_id, user_id, status)
+       values ('${JOAO}', '${PADARIA}', '5511990000001@c.us', 'aguardando')`,
+    ],
+  ];
+
+  beforeAll(async () => {
+    await db.exec(`create role ${writer} nologin bypassrls;
+      grant usage on schema public to ${writer};
+      grant insert on ${inserts.map(([t]) => `public.${t}`).join(', ')} to ${writer};`);
+  });
+  afterAll(async () => {
+    await db.exec(`drop owned by ${writer}; drop role ${writer};`);
+  });
+
+  /** The SQLSTATE of the statement run as the writer, rolled back. */
+  const asWriter = async (q: { query(sql: string): Promise<unknown> }, sql: string) => {
+    await q.query('begin');
+    try {
+      await q.query(`set local role ${writer}`);
+      return await sqlState(q.query(sql));
+    } finally {
+      await q.query('rollback');
+    }
+  };
+
+  it('may run every function that the indexes, checks and defaults call', async () => {
+    const { rows } = await db.query<{ fn: string; runs: boolean }>(
+      `select distinct d.refobjid::regprocedure::text as fn,
+         has_function_privilege($1, d.refobjid, 'execute') as runs
+       from pg_depend d
+       where d.refclassid = 'pg_proc'::regclass
+         and d.classid in ('pg_class'::regclass, 'pg_constraint'::regclass, 'pg_attrdef'::regclass)
+       order by 1`,
+      [writer],
+    );
+    expect(rows.map((r) => r.fn)).toContain('private.js_trim(text)');
+    expect(rows.filter((r) => !r.runs)).toEqual([]);
+  });
+
+  // A connection that first reads an index as the writer evaluates its expression with the
+  // writer's rights; one that has read it as the owner (PGlite's only one) no longer checks.
+  it.skipIf(!process.env.DEVSTACK_TEST_DATABASE_URL)(
+    'inserts chats, messages, cases and queue entries from a fresh connection',
+    async () => {
+      const { rows } = await db.query<{ name: string }>('select current_database() as name');
+      const url = new URL(process.env.DEVSTACK_TEST_DATABASE_URL ?? '');
+      url.pathname = `/${rows[0].name}`;
+      const states: Record<string, string> = {};
+      for (const [table, sql] of inserts) {
+        const client = new pg.Client({ connectionString: url.toString() });
+        await client.connect();
+        try {
+          states[table] = await asWriter(client, sql);
+        } finally {
+          await client.end();
+        }
+      }
+      expect(states).toEqual(Object.fromEntries(inserts.map(([t]) => [t, 'ok'])));
+    },
+  );
 });

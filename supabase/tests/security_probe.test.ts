@@ -192,20 +192,53 @@ const createdBy = async (uid: string, email: string, role: string) =>
     )[0],
   );
 
-/** An account made outside the app's procedures (a dashboard or a sign-up): no creator. */
-async function accountWithoutCreator(email: string, target: Queryable = db): Promise<string> {
+/**
+ * An account written straight into auth.users, made `daysAgo` days ago, with the creator
+ * recorded as the procedures record it; without one, as a dashboard or a sign-up makes it.
+ */
+async function storedAccount(
+  target: Queryable,
+  email: string,
+  creator: string | null = null,
+  daysAgo = 0,
+): Promise<string> {
   const { rows } = await target.query<{ id: string }>(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
        email_confirmed_at, confirmation_token, recovery_token, email_change_token_new,
        email_change, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
      values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
        'authenticated', $1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now(), '', '', '', '',
-       '{"provider":"email","providers":["email"]}', jsonb_build_object('name', 'Sem criador'),
-       false, now(), now())
+       jsonb_strip_nulls(jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email'),
+         'created_by', $3::text)),
+       jsonb_build_object('name', 'Conta guardada'),
+       false, now() - make_interval(days => $4), now())
      returning id::text`,
-    [email, ORIGINAL_PASSWORD],
+    [email, ORIGINAL_PASSWORD, creator, daysAgo],
   );
   return rows[0].id;
+}
+
+/** An account made outside the app's procedures (a dashboard or a sign-up): no creator. */
+const accountWithoutCreator = (email: string, target: Queryable = db) =>
+  storedAccount(target, email);
+
+/** A database with the migrations before `prefix`, `prepare`'s data, then the rest. */
+async function migratedOver(prefix: string, prepare: (old: Database) => Promise<void>) {
+  const files = migrationFiles();
+  const before = files.filter((f) => basename(f) < prefix);
+  const old = await emptyDatabase();
+  try {
+    await ensureRoles(old);
+    await old.exec(readFileSync(bootstrapFile, 'utf8'));
+    for (const f of before) await old.exec(readFileSync(f, 'utf8'));
+    await prepare(old);
+    for (const f of files.slice(before.length)) await old.exec(readFileSync(f, 'utf8'));
+    await applyInternal(old);
+    return old;
+  } catch (err) {
+    await old.close();
+    throw err;
+  }
 }
 
 /** Whether the password signs the account in (the hosted auth service's bcrypt check). */
@@ -507,40 +540,30 @@ describe('read summaries', () => {
 });
 
 describe('roles stored with other white space around them', () => {
-  // the migration that trims roles as the app does, and those before it
-  const TRIM_MIGRATION = '20261229000100';
-  const files = migrationFiles();
-  const before = files.filter((f) => basename(f) < TRIM_MIGRATION);
-  const rest = files.slice(before.length);
-
   it('read as the app reads them; a super-admin role the backend never honoured goes', async () => {
-    const old = await emptyDatabase();
-    try {
-      await ensureRoles(old);
-      await old.exec(readFileSync(bootstrapFile, 'utf8'));
-      for (const f of before) await old.exec(readFileSync(f, 'utf8'));
-      const refused = await accountWithoutCreator('tab@fora.example', old);
-      const honoured = await accountWithoutCreator('espacos@fora.example', old);
-      const admin = await accountWithoutCreator('nbsp@fora.example', old);
-      const later = await accountWithoutCreator('depois@fora.example', old);
-      await old.query('update public.users set role = $2 where id = $1', [
-        refused,
-        'super_admin\t',
-      ]);
-      await old.query('update public.users set role = $2 where id = $1', [
-        honoured,
-        ' super_admin ',
-      ]);
-      const { rows } = await old.query<{ id: string }>(
+    let refused = '';
+    let honoured = '';
+    let admin = '';
+    let later = '';
+    let tenant = '';
+    // the migration that trims roles as the app does
+    const old = await migratedOver('20261229000100', async (q) => {
+      refused = await accountWithoutCreator('tab@fora.example', q);
+      honoured = await accountWithoutCreator('espacos@fora.example', q);
+      admin = await accountWithoutCreator('nbsp@fora.example', q);
+      later = await accountWithoutCreator('depois@fora.example', q);
+      await q.query('update public.users set role = $2 where id = $1', [refused, 'super_admin\t']);
+      await q.query('update public.users set role = $2 where id = $1', [honoured, ' super_admin ']);
+      const { rows } = await q.query<{ id: string }>(
         `insert into public.organizations (name) values ('Fora') returning id::text`,
       );
-      const tenant = rows[0].id;
-      await old.query(
+      tenant = rows[0].id;
+      await q.query(
         'insert into public.user_tenant_permissions (user_id, tenant_id, role) values ($1, $2, $3)',
         [admin, tenant, 'Admin\u00a0'],
       );
-      for (const f of rest) await old.exec(readFileSync(f, 'utf8'));
-      await applyInternal(old);
+    });
+    try {
       // written after the update, as a dashboard could
       await old.query('update public.users set role = $2 where id = $1', [later, '\nsuper_admin']);
 
@@ -575,5 +598,100 @@ describe('roles stored with other white space around them', () => {
       p_role: '\tSupervisor\u00a0',
     });
     expect(await membership(BRUNO, PADARIA)).toEqual({ role: 'supervisor', is_primary: true });
+  });
+});
+
+describe('accounts made before their making company was recorded', () => {
+  it('keep a company only where the data shows which one made them', async () => {
+    const made = new Map<string, string>();
+    let clinic = '';
+    let bakery = '';
+    const old = await migratedOver('20270104000200', async (q) => {
+      const company = async (name: string) =>
+        (
+          await q.query<{ id: string }>(
+            'insert into public.organizations (name) values ($1) returning id::text',
+            [name],
+          )
+        ).rows[0].id;
+      clinic = await company('Clínica');
+      bakery = await company('Padaria');
+      const member = (user: string, tenant: string, role: string, daysAgo: number) =>
+        q.query(
+          `insert into public.user_tenant_permissions (user_id, tenant_id, role, created_at)
+           values ($1, $2, $3, now() - make_interval(days => $4))`,
+          [user, tenant, role, daysAgo],
+        );
+      /** A creator with these memberships, and an account they made 10 days ago in `into`. */
+      const madeBy = async (
+        label: string,
+        memberships: [tenant: string, role: string, daysAgo: number][],
+        into: string,
+        creatorRole = 'atendente',
+      ) => {
+        const creator = await storedAccount(q, `criador.${made.size}@fora.example`, null, 30);
+        await q.query('update public.users set role = $2 where id = $1', [creator, creatorRole]);
+        for (const [tenant, role, daysAgo] of memberships)
+          await member(creator, tenant, role, daysAgo);
+        const id = await storedAccount(q, `feita.${made.size}@fora.example`, creator, 10);
+        await member(id, into, 'atendente', 10);
+        made.set(label, id);
+      };
+      await madeBy('by the admin of its only company', [[clinic, 'admin', 20]], clinic);
+      await madeBy('in a company its maker is not in', [[clinic, 'admin', 20]], bakery);
+      await madeBy(
+        'by an admin who was also in another company',
+        [
+          [clinic, 'admin', 20],
+          [bakery, 'atendente', 20],
+        ],
+        clinic,
+      );
+      await madeBy('before its maker joined the company', [[clinic, 'admin', 5]], clinic);
+      await madeBy(
+        'by an admin who joined another company later',
+        [
+          [clinic, 'admin', 20],
+          [bakery, 'admin', 5],
+        ],
+        clinic,
+      );
+      await madeBy('by an admin who is one no more', [[clinic, 'atendente', 20]], clinic);
+      await madeBy('by a super admin', [[clinic, 'admin', 20]], clinic, 'super_admin');
+      made.set('with no maker', await storedAccount(q, 'sem.criador@fora.example', null, 10));
+      await member(made.get('with no maker') ?? '', clinic, 'atendente', 10);
+    });
+    try {
+      const recorded = async (id: string) =>
+        (
+          await old.query<{ t: string | null }>(
+            `select raw_app_meta_data ->> 'created_by_tenant' as t from auth.users where id = $1`,
+            [id],
+          )
+        ).rows[0].t;
+      const expected: Record<string, string | null> = {
+        'by the admin of its only company': clinic,
+        'by an admin who joined another company later': clinic,
+      };
+      for (const [label, id] of made)
+        expect(await recorded(id), label).toBe(expected[label] ?? null);
+      // the recorded company is the one whose admins set the password
+      const account = made.get('by the admin of its only company') ?? '';
+      const creator = (
+        await old.query<{ c: string }>(
+          `select raw_app_meta_data ->> 'created_by' as c from auth.users where id = $1`,
+          [account],
+        )
+      ).rows[0].c;
+      await asUser(old, creator, (q) =>
+        rpc(q, 'tenant_admin_update_user_password', {
+          p_tenant_id: clinic,
+          p_user_id: account,
+          p_new_password: 'nova-senha-1',
+        }),
+      );
+    } finally {
+      await old.close();
+    }
   });
 });
