@@ -4,6 +4,8 @@
 
 import { Capacitor } from '@capacitor/core';
 import { FirebaseApp } from '@capacitor-firebase/app';
+import { AppConfig } from '../app_config';
+import { pushLogsSwitchOn } from './push_log_switch';
 
 type WebSdk = typeof import('firebase/app');
 
@@ -81,7 +83,8 @@ export class CapacitorFirebaseAppPlatform implements FirebaseAppPlatform {
     // The native default instance can only come from google-services.json; there is nothing to
     // initialise from JavaScript. Safe default: go on; the runtime-state line then reports the
     // missing instance as its error line.
-    console.log('[push-app] native Firebase app missing: check google-services.json');
+    if (pushLogsSwitchOn(AppConfig.get('ENABLE_PUSH_LOGS')))
+      console.log('[push-app] native Firebase app missing: check google-services.json');
   }
 
   async name(): Promise<string> {

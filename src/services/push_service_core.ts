@@ -11,6 +11,7 @@ import {
 import type { NotificationHistoryStore } from '../platform/notification_history';
 import { type PreferencesStore, preferencesStore } from '../platform/preferences';
 import { type PushDiagnosticsChannel, pushDiagnosticsChannel } from '../platform/push_diagnostics';
+import { pushLogsSwitchOn } from '../platform/push_log_switch';
 import { type PushMessaging, pushMessaging } from '../platform/push_messaging';
 import { ChangeNotifier } from '../tessaform/change_notifier';
 import { AppStateNotifier } from '../tessaform/nav/app_state';
@@ -162,7 +163,7 @@ export abstract class PushServiceCore extends ChangeNotifier {
   // ---- debug log ----
 
   get _debugPush(): boolean {
-    return ['true', '1', 'yes'].includes(this.deps.config('ENABLE_PUSH_LOGS').trim().toLowerCase());
+    return pushLogsSwitchOn(this.deps.config('ENABLE_PUSH_LOGS'));
   }
 
   /** One "[push-app] " line, printed only when push logs are on. */

@@ -6,6 +6,7 @@ import {
   IndexedDbHistoryStore,
   type NotificationHistoryStore,
 } from '../platform/notification_history';
+import { pushLogsSwitchOn } from '../platform/push_log_switch';
 import {
   LAUNCH_TAP_HASH,
   type PushDataMap,
@@ -42,8 +43,7 @@ export interface WorkerScope {
 const history = new IndexedDbHistoryStore(HISTORY_KEY_PREFIX);
 
 function pushLogsOn(): boolean {
-  const value = String(import.meta.env?.VITE_ENABLE_PUSH_LOGS ?? '');
-  return ['true', '1', 'yes'].includes(value.trim().toLowerCase());
+  return pushLogsSwitchOn(String(import.meta.env?.VITE_ENABLE_PUSH_LOGS ?? ''));
 }
 
 const workerStart = typeof performance !== 'undefined' ? performance.now() : Date.now();
