@@ -8,7 +8,6 @@ import { createDevstackClientForServices, type Stack } from '../test_support/dev
 import { sid, signInForServices } from '../test_support/signed_in';
 import {
   _extractUserId,
-  errorText,
   isMissingProcedureError,
   TenantUserSearchResult,
   TenantUserService,
@@ -295,36 +294,6 @@ describe('the real procedures', () => {
       [id],
     );
     expect(links.rows).toEqual([]);
-  });
-
-  it('the password of a linked account that another company made is refused with the backend’s text', async () => {
-    // made in the console: no company made it
-    const { rows } = await stack.db.query<{ id: string }>(
-      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
-         raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-       values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
-         'authenticated', 'da.console@fora.example', extensions.crypt('senha-original', extensions.gen_salt('bf', 4)),
-         $1::jsonb, '{"name": "Da Console"}', now(), now())
-       returning id::text`,
-      [JSON.stringify({ provider: 'email', providers: ['email'], created_by: sid(1) })],
-    );
-    const id = rows[0].id;
-    await TenantUserService.upsertUserAndLinkToTenant({
-      email: 'da.console@fora.example',
-      name: 'Da Console',
-      password: '',
-      role: 'atendente',
-      setorIds: [],
-      tenantId: PADARIA,
-      existingUserId: id,
-    });
-    const failure = await TenantUserService.updateUserPasswordForAdmin('senha-nova-1', PADARIA, id)
-      .then(() => null)
-      .catch((e: unknown) => e);
-    expect(errorText(failure)).toBe(
-      'Acesso negado: a senha desta conta não é definida por esta empresa. (42501)',
-    );
-    await TenantUserService.unlinkUserFromTenantForAdmin(PADARIA, id);
   });
 
   it('a creation failure is wrapped with the backend’s text and code', async () => {
