@@ -7,12 +7,15 @@ import {
   asAnon,
   asUser,
   CARLA,
+  CLINICA,
+  CLINICA_ADMIN,
   PADARIA,
   PADARIA_ADMIN,
   seededDatabase,
   sid,
   sqlState,
 } from './db';
+import { liveSummaries, notedChats, settleCards, staleCards } from './inbox_cards_support';
 
 let db: Database;
 beforeAll(async () => {
@@ -21,21 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.close();
 });
-
-/** Cards that differ from the chats' rows now (a missing card is one the summary assembles). */
-async function staleCards(q: Queryable): Promise<string[]> {
-  await q.query(`select set_config('TimeZone', 'UTC', true)`);
-  const { rows } = await q.query<{ chat_id: string }>(
-    `select x.chat_id::text
-     from private.inbox_card_parts(array(select c.id from public.chats c)) x
-     left join private.inbox_cards k on k.chat_id = x.chat_id
-     where case when k.chat_id is null then x.card is not null or x.message is not null
-         or x.case_id is not null or x.queue_updated_at is not null
-       else to_jsonb(k) is distinct from to_jsonb(x) end
-     order by 1`,
-  );
-  return rows.map((r) => r.chat_id);
-}
 
 async function card(q: Queryable, chat: string): Promise<string | null> {
   const { rows } = await q.query<{ card: string | null }>(
@@ -152,6 +140,17 @@ describe('the stored inbox cards', () => {
     await rolledBack(async (q) => {
       const before = changed ? await card(q, changed) : null;
       await q.exec(statements);
+      // inside the writing transaction the summary assembles what it wrote
+      for (const [viewer, tenant] of [
+        [PADARIA_ADMIN, PADARIA],
+        [CLINICA_ADMIN, CLINICA],
+      ]) {
+        const { stored, assembled } = await liveSummaries(q, viewer, tenant);
+        expect(stored).toEqual(assembled);
+      }
+      if (changed) expect(await notedChats(q)).toContain(changed);
+      await settleCards(q);
+      expect(await notedChats(q)).toEqual([]);
       expect(await staleCards(q)).toEqual([]);
       if (changed) expect(await card(q, changed)).not.toEqual(before);
     });
