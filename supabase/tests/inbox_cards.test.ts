@@ -2,6 +2,7 @@
 // writers of one chat included, and nobody reads or writes them past the company's rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../devstack/db/database';
+import { parseTimeText } from '../../src/services/conversations/values';
 import {
   ANA,
   asAnon,
@@ -198,6 +199,60 @@ describe('the stored inbox cards', () => {
     },
   );
 
+  it('answer in UTC whatever the session zone, in texts the app reads as the same instants', async () => {
+    await rolledBack(async (q) => {
+      const { stored, assembled } = await liveSummaries(q, PADARIA_ADMIN, PADARIA);
+      expect(stored).toEqual(assembled);
+      const { rows } = await q.query<{ ms: string }>(
+        `select (extract(epoch from date_trunc('milliseconds', max(updated_at))) * 1000)::bigint::text
+           as ms from public.fila_atendimento where chat_id = $1`,
+        [JOAO],
+      );
+      const queueUpdatedAt = (JSON.parse(stored).chats as unknown[][]).find(
+        (c) => c[0] === JOAO,
+      )?.[21];
+      expect(queueUpdatedAt).toMatch(/\+00:00$/);
+      expect(parseTimeText(queueUpdatedAt as string)?.getTime()).toBe(Number(rows[0].ms));
+    });
+    const finished = (zone: string) =>
+      asUser(db, PADARIA_ADMIN, async (q) => {
+        await q.query(`select set_config('TimeZone', $1, true)`, [zone]);
+        const { rows } = await q.query<{ summary: string }>(
+          'select public.inbox_finished_summary($1)::text as summary',
+          [PADARIA],
+        );
+        return rows[0].summary;
+      });
+    const saoPaulo = await finished('America/Sao_Paulo');
+    expect(saoPaulo).toEqual(await finished('UTC'));
+    const finalizedAt = JSON.parse(saoPaulo)[0].snapshot.finalized_at as string;
+    expect(finalizedAt).toMatch(/\+00:00$/);
+    expect(parseTimeText(finalizedAt)).not.toBeNull();
+  });
+
+  it('are rebuilt whole by their owner after a load that ran without triggers', async () => {
+    await rolledBack(async (q) => {
+      const chat = sid(990);
+      await q.exec(`set local session_replication_role = replica;
+        insert into public.chats (id, tenant_id, user_id, whatsapp_number, created_at, updated_at)
+        values ('${chat}', '${PADARIA}', '5511990000009@c.us', '5511940000001', now(), now());
+        ${historyInsert + customerRow(chat, PADARIA, 'Carregada')};
+        ${historyInsert + customerRow(JOAO, PADARIA, 'Também carregada')};
+        set local session_replication_role = origin`);
+      expect(await staleCards(q)).toEqual([JOAO, chat].sort());
+      expect(await notedChats(q)).toEqual([]);
+      await q.query('select private.inbox_cards_rebuild()');
+      expect(await staleCards(q)).toEqual([]);
+      expect(await card(q, chat)).toBeNull();
+      expect(await card(q, JOAO)).toContain('Também carregada');
+      const { rows } = await q.query<{ n: number }>(
+        `select count(*)::int as n from public.chats c
+         where not exists (select 1 from private.inbox_cards k where k.chat_id = c.id)`,
+      );
+      expect(rows[0].n).toBe(0);
+    });
+  });
+
   it("are read by the company's members only, and written by nobody", async () => {
     const seen = await asUser(db, ANA, (q) =>
       q.query<{ tenant_id: string }>('select distinct tenant_id::text from private.inbox_cards'),
@@ -214,6 +269,10 @@ describe('the stored inbox cards', () => {
       `delete from private.inbox_cards`,
       `insert into private.inbox_cards (chat_id, tenant_id) values ('${sid(999)}', '${PADARIA}')`,
       `select private.inbox_cards_refresh(array['${JOAO}'::uuid])`,
+      'select private.inbox_cards_rebuild()',
+      `insert into private.inbox_cards_pending (xid, chat_id, tenant_id)
+       values (pg_current_xact_id(), '${JOAO}', '${PADARIA}')`,
+      'delete from private.inbox_cards_pending',
     ])
       expect(await sqlState(asUser(db, PADARIA_ADMIN, (q) => q.query(statement))), statement).toBe(
         '42501',
