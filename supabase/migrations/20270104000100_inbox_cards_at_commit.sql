@@ -79,7 +79,8 @@ begin
 end
 $$;
 
--- At commit: the first firing refreshes every chat the transaction noted, later ones find none.
+-- At commit: the first firing refreshes every chat the transaction noted, later ones find their
+-- notes gone.
 create or replace function private.inbox_cards_at_commit() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -87,7 +88,10 @@ as $$
 declare
   v_chat_ids uuid[];
 begin
-  if pg_catalog.current_setting('transaction_isolation') = 'read committed' then
+  -- once the first firing has taken this note with the others, this one has nothing to do
+  if pg_catalog.current_setting('transaction_isolation') = 'read committed' and exists (
+    select 1 from private.inbox_cards_pending p where p.xid = new.xid and p.chat_id = new.chat_id
+  ) then
     with mine as (
       delete from private.inbox_cards_pending p where p.xid = new.xid returning p.chat_id
     )
