@@ -1,7 +1,7 @@
 // Two writers at once, as the workflow engine and the app write: the card upkeep adds no wait and
 // no failure to what the rows themselves impose, and the cards end as the rows give them.
 // Each step's fate is read from the server's lock state: it finished, or it was seen waiting for
-// a lock before it finished.
+// a lock of the other session before it finished.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,25 +40,26 @@ afterAll(async () => {
 /** A step: who runs it, the statement, and whether the rows make it wait for the other side. */
 type Step = [session: 'A' | 'B', sql: string, waits?: 'waits for the other to commit'];
 
-/** Whether the backend is waiting for a lock now. */
-async function waitingForLock(pid: number): Promise<boolean> {
+/** Whether the session `who` is waiting now for a lock the other session holds. */
+async function waitingForOther(who: 'A' | 'B'): Promise<boolean> {
+  const other = who === 'A' ? 'B' : 'A';
   const { rows } = await monitor.query<{ waiting: boolean }>(
-    `select wait_event_type = 'Lock' as waiting from pg_stat_activity where pid = $1`,
-    [pid],
+    'select $2::int = any (pg_blocking_pids($1)) as waiting',
+    [sessions[who].pid, sessions[other].pid],
   );
   return rows[0]?.waiting === true;
 }
 
 /**
  * Plays the steps in order: each is sent, then followed until it finishes or is seen waiting for
- * a lock; a waiting step is left running while the next steps go on. Each step's fate: "ok",
+ * a lock the other session holds; a waiting step is left running while the next steps go on. Each step's fate: "ok",
  * "waited", or the SQLSTATE it failed with.
  */
 async function play(steps: Step[]): Promise<string[]> {
   const fates: string[] = steps.map(() => '');
   const running: Partial<Record<'A' | 'B', Promise<void>>> = {};
   for (const [i, [who, sql]] of steps.entries()) {
-    const { client, pid } = sessions[who];
+    const { client } = sessions[who];
     // a session's earlier statement that waits goes first
     await running[who];
     let done = false;
@@ -76,7 +77,7 @@ async function play(steps: Step[]): Promise<string[]> {
     });
     while (!done && !waited) {
       await Promise.race([running[who], new Promise((resolve) => setTimeout(resolve, 10))]);
-      if (!done && (await waitingForLock(pid))) waited = true;
+      if (!done && (await waitingForOther(who))) waited = true;
     }
   }
   await Promise.all([running.A, running.B]);
