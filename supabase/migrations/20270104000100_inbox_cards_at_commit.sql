@@ -42,8 +42,9 @@ begin
   -- A concurrent committer of one of these chats holds its card only while it commits.
   v_locked := array(select k.chat_id from private.inbox_cards k
     where k.chat_id = any (p_chat_ids) order by k.chat_id for update);
-  -- The notes left on these cards by committed writers: what they wrote is seen below.
-  delete from private.inbox_cards_pending p where p.chat_id = any (v_locked);
+  -- The notes left on these cards by committed writers: what they wrote is seen below. Planned
+  -- for these chats (a plan for any number of them scans every note by the primary key).
+  execute 'delete from private.inbox_cards_pending p where p.chat_id = any ($1)' using v_locked;
   update private.inbox_cards k
     set tenant_id = x.tenant_id, unread = x.unread, card = x.card, message = x.message,
       message_at = x.message_at, text = x.text, entry_time = x.entry_time, case_id = x.case_id,
