@@ -67,7 +67,7 @@ set timezone = 'UTC'
 as $$
 begin
   if pg_catalog.current_setting('transaction_isolation') <> 'read committed' then
-    raise exception 'inbox_cards_rebuild runs under read committed' using errcode = '25001';
+    raise exception 'inbox_cards_rebuild runs under read committed' using errcode = '25000';
   end if;
   delete from private.inbox_cards k
     where not exists (select 1 from public.chats c where c.id = k.chat_id);
