@@ -220,6 +220,16 @@ const interleavings: [string, (x: string, y: string) => Step[]][] = [
     ],
   ],
   [
+    'a serializable writer writes a chat another wrote after its snapshot',
+    (x) => [
+      ['A', 'begin isolation level serializable'],
+      ['A', 'select count(*) from public.chat_history'],
+      ['B', message(x, 'Antes')],
+      ['A', message(x, 'Depois')],
+      ['A', 'commit'],
+    ],
+  ],
+  [
     'a repeatable read writer and a later writer of the same chat',
     (x) => [
       ['A', 'begin isolation level repeatable read'],
@@ -245,6 +255,26 @@ describe.skipIf(!serverUrl)('two writers of the stored inbox cards', () => {
       const { stored, assembled } = await liveSummaries(q, PADARIA_ADMIN, PADARIA);
       expect(stored).toEqual(assembled);
       await q.query('select private.inbox_cards_rebuild()');
+      expect(await notedChats(q)).toEqual([]);
+      expect(await staleCards(q)).toEqual([]);
+    });
+  });
+
+  it('end current when both commit at once, each having written both chats in its own order', async () => {
+    const [x, y] = [randomUUID(), randomUUID()].sort();
+    await db.exec(chatsOf(x, y));
+    for (let round = 0; round < 20; round++) {
+      const write = async (who: 'A' | 'B', first: string, second: string) => {
+        const { client } = sessions[who];
+        await client.query('begin');
+        await client.query(message(first, `${who} ${round} primeiro`));
+        await client.query(message(second, `${who} ${round} segundo`));
+      };
+      await Promise.all([write('A', x, y), write('B', y, x)]);
+      // the two commits meet at the cards, which each locks in chat-id order
+      await Promise.all([sessions.A.client.query('commit'), sessions.B.client.query('commit')]);
+    }
+    await db.transaction(async (q) => {
       expect(await notedChats(q)).toEqual([]);
       expect(await staleCards(q)).toEqual([]);
     });
