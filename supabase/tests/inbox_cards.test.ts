@@ -264,6 +264,28 @@ describe('the stored inbox cards', () => {
       ),
     );
     expect(clinic.rows[0].n).toBe(0);
+    // the chats a transaction noted, as their cards: the company's members only
+    await rolledBack(async (q) => {
+      await q.query(
+        `insert into private.inbox_cards_pending (xid, chat_id, tenant_id)
+         values (pg_current_xact_id(), $1, $2)`,
+        [JOAO, PADARIA],
+      );
+      for (const [viewer, seen] of [
+        [ANA, 1],
+        [CARLA, 0],
+      ] as const) {
+        await q.query('set local role authenticated');
+        await q.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ sub: viewer, role: 'authenticated' }),
+        ]);
+        const { rows } = await q.query<{ n: number }>(
+          'select count(*)::int as n from private.inbox_cards_pending',
+        );
+        await q.query('reset role');
+        expect(rows[0].n, viewer).toBe(seen);
+      }
+    });
     for (const statement of [
       `update private.inbox_cards set unread = 99`,
       `delete from private.inbox_cards`,
