@@ -1,5 +1,7 @@
 // The inbox benchmark itself; bench/inbox.bench.ts loads it with the app's build settings.
 import WebSocket from 'ws';
+import { type Database, openDatabase, type Queryable } from '../devstack/db/database';
+import { prepareDatabase } from '../devstack/db/setup';
 import { supabaseAdminReportBackend } from '../src/pages/home_screm/admin_report_backend';
 import { AdminReportState } from '../src/pages/home_screm/admin_report_state';
 import {
@@ -40,7 +42,7 @@ const recorder = new RequestRecorder();
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export async function seedCompany(
-  stack: Stack,
+  stack: Pick<Stack, 'db'>,
   size: number,
   rowsPerChat = ROWS_PER_CHAT,
 ): Promise<{ tenantId: string; email: string }> {
@@ -214,12 +216,45 @@ async function measurePath(
   };
 }
 
+/** The last migration of the card upkeep that locked each card inside the writer's statements. */
+const STATEMENT_UPKEEP = '20261230000100';
+
+/**
+ * A database of the stack's kind migrated only up to STATEMENT_UPKEEP, to time the same writes
+ * with the earlier upkeep; on a PostgreSQL server a scratch database, dropped by `drop`.
+ */
+async function statementUpkeepDatabase(
+  stack: Stack,
+): Promise<{ db: Database; drop(): Promise<void> }> {
+  const server = process.env.DEVSTACK_TEST_DATABASE_URL;
+  if (stack.db.kind === 'pglite' || !server) {
+    const db = await openDatabase();
+    await prepareDatabase(db, { upTo: STATEMENT_UPKEEP });
+    return { db, drop: () => db.close() };
+  }
+  const name = `bench_upkeep_${Date.now()}`;
+  const admin = await openDatabase({ databaseUrl: server });
+  await admin.exec(`create database ${name} template template0`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: url.toString() });
+  await prepareDatabase(db, { upTo: STATEMENT_UPKEEP });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await admin.exec(`drop database if exists ${name} with (force)`);
+      await admin.close();
+    },
+  };
+}
+
 /**
  * SQL time of the two writes every chat sees most (a customer's row arrives, an operator reads
- * the chat), with the upkeep of the chat's stored card; medians of 20.
+ * the chat), each its own transaction with the upkeep of the chat's stored card; medians of 20.
  */
-async function writeTimes(stack: Stack, tenantId: string): Promise<[number, number]> {
-  const { rows } = await stack.db.query<{ id: string }>(
+async function writeTimes(db: Queryable, tenantId: string): Promise<[number, number]> {
+  const { rows } = await db.query<{ id: string }>(
     'select id::text from public.chats where tenant_id = $1 order by id limit 1',
     [tenantId],
   );
@@ -228,20 +263,20 @@ async function writeTimes(stack: Stack, tenantId: string): Promise<[number, numb
   const reads: number[] = [];
   for (let i = 0; i < 20; i++) {
     let started = performance.now();
-    await stack.db.query(
+    await db.query(
       `insert into public.chat_history (chat_id, tenant_id, user_id, sender_type, message, active)
        values ($1, $2, 'bench-write', 'cliente', '[{"text":"Oi"}]', true)`,
       [chat, tenantId],
     );
     inserts.push(performance.now() - started);
     started = performance.now();
-    await stack.db.query(
+    await db.query(
       'update public.chat_history set read_at = now() where chat_id = $1 and read_at is null',
       [chat],
     );
     reads.push(performance.now() - started);
   }
-  await stack.db.query(`delete from public.chat_history where user_id = 'bench-write'`);
+  await db.query(`delete from public.chat_history where user_id = 'bench-write'`);
   return [median(inserts), median(reads)];
 }
 
@@ -274,6 +309,7 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
   // The services' own console lines would drown the figures.
   const log = console.log;
   console.log = () => {};
+  let earlier: Awaited<ReturnType<typeof statementUpkeepDatabase>> | undefined;
   try {
     log(
       'inbox: one load (administrator) of the live inbox and of the finished cases, without the cache',
@@ -284,10 +320,15 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
     log('  chats | path | requests | bytes | longest URL | wall | SQL | wall/SQL | listed');
     const idle: string[] = [];
     const writes: string[] = [];
+    earlier = await statementUpkeepDatabase(stack);
     for (const size of sizes) {
       const { tenantId, email } = await seedCompany(stack, size);
-      const [insert, read] = await writeTimes(stack, tenantId);
-      writes.push(`  ${size} | ${fmt(insert)} | ${fmt(read)}`);
+      const [insert, read] = await writeTimes(stack.db, tenantId);
+      const before = await seedCompany(earlier, size);
+      const [insertBefore, readBefore] = await writeTimes(earlier.db, before.tenantId);
+      writes.push(
+        `  ${size} | ${fmt(insert)} (${fmt(insertBefore)}) | ${fmt(read)} (${fmt(readBefore)})`,
+      );
       // A refused request (431) makes the server drop the kept-alive connection.
       const me = await signInAfterSeed(email, tenantId);
       const large = size > LARGE;
@@ -334,7 +375,10 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
           `administrator home ${(adminSummary + 1) * 30} (rows: ${(adminRows + 1) * 30})`,
       );
     }
-    log('writes, SQL time with the stored card kept current: chats | a row arrives | a chat read');
+    log(
+      'writes, SQL time with the stored card kept current at commit (in brackets: kept by the ' +
+        `statements, as up to migration ${STATEMENT_UPKEEP}): chats | a row arrives | a chat read`,
+    );
     for (const line of writes) log(line);
     log('idle requests per minute (2-second refreshes): chats | open chat | administrator home');
     for (const line of idle) log(line);
@@ -361,6 +405,7 @@ export async function runInboxBench(options: InboxBenchOptions = {}): Promise<vo
     }
   } finally {
     console.log = log;
+    await earlier?.drop();
     await stack.stop();
   }
 }

@@ -1,7 +1,7 @@
 // Brings a database to the state a hosted project has after deployment:
 // the platform bootstrap, then supabase/migrations in order, then (optionally) the seed.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './database';
 
@@ -23,6 +23,8 @@ export function migrationFiles(): string[] {
 
 export interface SetupOptions {
   seed?: boolean;
+  /** Applies the migrations up to the one whose file name starts with this, and no later one. */
+  upTo?: string;
 }
 
 /** Devstack-only objects (change capture); idempotent, run after the migrations on every start. */
@@ -38,7 +40,9 @@ export async function ensureRoles(db: Database): Promise<void> {
 export async function prepareDatabase(db: Database, options: SetupOptions = {}): Promise<void> {
   await ensureRoles(db);
   if (existsSync(bootstrapFile)) await db.exec(readFileSync(bootstrapFile, 'utf8'));
+  const last = options.upTo;
   for (const file of migrationFiles()) {
+    if (last && basename(file) > last && !basename(file).startsWith(last)) break;
     try {
       await db.exec(readFileSync(file, 'utf8'));
     } catch (err) {

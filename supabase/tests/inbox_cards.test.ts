@@ -2,17 +2,21 @@
 // writers of one chat included, and nobody reads or writes them past the company's rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from '../../devstack/db/database';
+import { parseTimeText } from '../../src/services/conversations/values';
 import {
   ANA,
   asAnon,
   asUser,
   CARLA,
+  CLINICA,
+  CLINICA_ADMIN,
   PADARIA,
   PADARIA_ADMIN,
   seededDatabase,
   sid,
   sqlState,
 } from './db';
+import { liveSummaries, notedChats, settleCards, staleCards } from './inbox_cards_support';
 
 let db: Database;
 beforeAll(async () => {
@@ -21,21 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.close();
 });
-
-/** Cards that differ from the chats' rows now (a missing card is one the summary assembles). */
-async function staleCards(q: Queryable): Promise<string[]> {
-  await q.query(`select set_config('TimeZone', 'UTC', true)`);
-  const { rows } = await q.query<{ chat_id: string }>(
-    `select x.chat_id::text
-     from private.inbox_card_parts(array(select c.id from public.chats c)) x
-     left join private.inbox_cards k on k.chat_id = x.chat_id
-     where case when k.chat_id is null then x.card is not null or x.message is not null
-         or x.case_id is not null or x.queue_updated_at is not null
-       else to_jsonb(k) is distinct from to_jsonb(x) end
-     order by 1`,
-  );
-  return rows.map((r) => r.chat_id);
-}
 
 async function card(q: Queryable, chat: string): Promise<string | null> {
   const { rows } = await q.query<{ card: string | null }>(
@@ -152,6 +141,17 @@ describe('the stored inbox cards', () => {
     await rolledBack(async (q) => {
       const before = changed ? await card(q, changed) : null;
       await q.exec(statements);
+      // inside the writing transaction the summary assembles what it wrote
+      for (const [viewer, tenant] of [
+        [PADARIA_ADMIN, PADARIA],
+        [CLINICA_ADMIN, CLINICA],
+      ]) {
+        const { stored, assembled } = await liveSummaries(q, viewer, tenant);
+        expect(stored).toEqual(assembled);
+      }
+      if (changed) expect(await notedChats(q)).toContain(changed);
+      await settleCards(q);
+      expect(await notedChats(q)).toEqual([]);
       expect(await staleCards(q)).toEqual([]);
       if (changed) expect(await card(q, changed)).not.toEqual(before);
     });
@@ -199,6 +199,60 @@ describe('the stored inbox cards', () => {
     },
   );
 
+  it('answer in UTC whatever the session zone, in texts the app reads as the same instants', async () => {
+    await rolledBack(async (q) => {
+      const { stored, assembled } = await liveSummaries(q, PADARIA_ADMIN, PADARIA);
+      expect(stored).toEqual(assembled);
+      const { rows } = await q.query<{ ms: string }>(
+        `select (extract(epoch from date_trunc('milliseconds', max(updated_at))) * 1000)::bigint::text
+           as ms from public.fila_atendimento where chat_id = $1`,
+        [JOAO],
+      );
+      const queueUpdatedAt = (JSON.parse(stored).chats as unknown[][]).find(
+        (c) => c[0] === JOAO,
+      )?.[21];
+      expect(queueUpdatedAt).toMatch(/\+00:00$/);
+      expect(parseTimeText(queueUpdatedAt as string)?.getTime()).toBe(Number(rows[0].ms));
+    });
+    const finished = (zone: string) =>
+      asUser(db, PADARIA_ADMIN, async (q) => {
+        await q.query(`select set_config('TimeZone', $1, true)`, [zone]);
+        const { rows } = await q.query<{ summary: string }>(
+          'select public.inbox_finished_summary($1)::text as summary',
+          [PADARIA],
+        );
+        return rows[0].summary;
+      });
+    const saoPaulo = await finished('America/Sao_Paulo');
+    expect(saoPaulo).toEqual(await finished('UTC'));
+    const finalizedAt = JSON.parse(saoPaulo)[0].snapshot.finalized_at as string;
+    expect(finalizedAt).toMatch(/\+00:00$/);
+    expect(parseTimeText(finalizedAt)).not.toBeNull();
+  });
+
+  it('are rebuilt whole by their owner after a load that ran without triggers', async () => {
+    await rolledBack(async (q) => {
+      const chat = sid(990);
+      await q.exec(`set local session_replication_role = replica;
+        insert into public.chats (id, tenant_id, user_id, whatsapp_number, created_at, updated_at)
+        values ('${chat}', '${PADARIA}', '5511990000009@c.us', '5511940000001', now(), now());
+        ${historyInsert + customerRow(chat, PADARIA, 'Carregada')};
+        ${historyInsert + customerRow(JOAO, PADARIA, 'Também carregada')};
+        set local session_replication_role = origin`);
+      expect(await staleCards(q)).toEqual([JOAO, chat].sort());
+      expect(await notedChats(q)).toEqual([]);
+      await q.query('select private.inbox_cards_rebuild()');
+      expect(await staleCards(q)).toEqual([]);
+      expect(await card(q, chat)).toBeNull();
+      expect(await card(q, JOAO)).toContain('Também carregada');
+      const { rows } = await q.query<{ n: number }>(
+        `select count(*)::int as n from public.chats c
+         where not exists (select 1 from private.inbox_cards k where k.chat_id = c.id)`,
+      );
+      expect(rows[0].n).toBe(0);
+    });
+  });
+
   it("are read by the company's members only, and written by nobody", async () => {
     const seen = await asUser(db, ANA, (q) =>
       q.query<{ tenant_id: string }>('select distinct tenant_id::text from private.inbox_cards'),
@@ -210,11 +264,37 @@ describe('the stored inbox cards', () => {
       ),
     );
     expect(clinic.rows[0].n).toBe(0);
+    // the chats a transaction noted, as their cards: the company's members only
+    await rolledBack(async (q) => {
+      await q.query(
+        `insert into private.inbox_cards_pending (xid, chat_id, tenant_id)
+         values (pg_current_xact_id(), $1, $2)`,
+        [JOAO, PADARIA],
+      );
+      for (const [viewer, seen] of [
+        [ANA, 1],
+        [CARLA, 0],
+      ] as const) {
+        await q.query('set local role authenticated');
+        await q.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ sub: viewer, role: 'authenticated' }),
+        ]);
+        const { rows } = await q.query<{ n: number }>(
+          'select count(*)::int as n from private.inbox_cards_pending',
+        );
+        await q.query('reset role');
+        expect(rows[0].n, viewer).toBe(seen);
+      }
+    });
     for (const statement of [
       `update private.inbox_cards set unread = 99`,
       `delete from private.inbox_cards`,
       `insert into private.inbox_cards (chat_id, tenant_id) values ('${sid(999)}', '${PADARIA}')`,
       `select private.inbox_cards_refresh(array['${JOAO}'::uuid])`,
+      'select private.inbox_cards_rebuild()',
+      `insert into private.inbox_cards_pending (xid, chat_id, tenant_id)
+       values (pg_current_xact_id(), '${JOAO}', '${PADARIA}')`,
+      'delete from private.inbox_cards_pending',
     ])
       expect(await sqlState(asUser(db, PADARIA_ADMIN, (q) => q.query(statement))), statement).toBe(
         '42501',
