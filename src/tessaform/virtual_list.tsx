@@ -2,10 +2,12 @@
 // height is measured as drawn. The scroll area is the nearest scrolling ancestor; what stands
 // above the list in it scrolls along as usual.
 import {
+  type Key,
   measureElement as measureRow,
   observeElementOffset,
   observeElementRect,
   useVirtualizer,
+  type Virtualizer,
 } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
@@ -49,6 +51,34 @@ function offsetWithin(el: HTMLElement, scroller: HTMLElement): number | null {
   );
 }
 
+type ListVirtualizer = Virtualizer<HTMLElement, Element>;
+
+/** The row at the top of the view and how far into it the view starts; none at the top. */
+interface RowAnchor {
+  key: Key;
+  into: number;
+}
+
+function anchorOf(instance: ListVirtualizer): RowAnchor | null {
+  const offset = instance.scrollOffset ?? 0;
+  if (offset <= 0) return null;
+  const row = instance.getVirtualItemForOffset(offset);
+  return row ? { key: row.key, into: offset - row.start } : null;
+}
+
+/** Puts the anchor's row back where it was in the view, if it is still in the list. */
+function restoreAnchor(instance: ListVirtualizer, anchor: RowAnchor): void {
+  const { count, getItemKey } = instance.options;
+  for (let index = 0; index < count; index++) {
+    if (getItemKey(index) !== anchor.key) continue;
+    const start = instance.getOffsetForIndex(index, 'start')?.[0];
+    if (start === undefined) return;
+    const offset = start + anchor.into;
+    if (Math.abs(offset - (instance.scrollOffset ?? 0)) > 0.5) instance.scrollToOffset(offset);
+    return;
+  }
+}
+
 export function VirtualList<T>({
   items,
   itemKey,
@@ -69,6 +99,12 @@ export function VirtualList<T>({
   }, []);
   // Anew each draw: a list may change in place.
   const keyAt = (index: number) => itemKey(items[index], index);
+  // Rows drawn in place of the page's own lose the browser's scroll anchoring: scrolled into
+  // the list, the first row in view keeps its place when rows come, go or move; at the very
+  // top the view stays at the top, so what comes first shows. (A hidden page is anchored when
+  // it shows again.)
+  const scroller = scrollerRef.current;
+  const anchored = scroller !== null && scroller.clientHeight > 0 && scroller.scrollTop > 0;
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: items.length,
     getScrollElement,
@@ -77,14 +113,24 @@ export function VirtualList<T>({
     overscan,
     gap,
     scrollMargin,
+    anchorTo: anchored ? 'end' : 'start',
     // before the first measurement, a phone's screenful
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
     // A page under the top one is hidden (no layout): its scroll area reads 0 high and scrolled
-    // to the top, which is not where the user left it; keep the sizes and the view it had.
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => {
-        if (rect.height > 0) cb(rect);
-      }),
+    // to the top, which is not where the user left it; keep the sizes and the view it had, and
+    // when it shows again, the row that was first in view where it was.
+    observeElementRect: (instance, cb) => {
+      let away: { anchor: RowAnchor | null } | null = null;
+      return observeElementRect(instance, (rect) => {
+        if (rect.height === 0) {
+          away ??= { anchor: anchorOf(instance) };
+          return;
+        }
+        cb(rect);
+        if (away?.anchor) restoreAnchor(instance, away.anchor);
+        away = null;
+      });
+    },
     observeElementOffset: (instance, cb) =>
       observeElementOffset(instance, (offset, isScrolling) => {
         if ((instance.scrollElement?.clientHeight ?? 0) > 0) cb(offset, isScrolling);
