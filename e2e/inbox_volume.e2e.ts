@@ -224,6 +224,8 @@ describe('an inbox of 2,000 chats', () => {
       await expect.poll(async () => (await cardAtPoint(page))?.id).toBe(heldId);
       expect(Math.abs(((await cardAtPoint(page))?.top ?? 0) - held.top)).toBeLessThanOrEqual(3);
 
+      // a focused card keeps the focus while the list scrolls far from it
+      await conversationCard(page, heldId).focus();
       const last = conversationCard(page, chats[CHATS - 1].id);
       for (let step = 0; step < 400 && !(await last.isVisible()); step++) {
         await page.mouse.wheel(0, 3_000);
@@ -232,6 +234,14 @@ describe('an inbox of 2,000 chats', () => {
       await last.scrollIntoViewIfNeeded();
       expect(await last.getByTestId('conversation-name').textContent()).toBe(nameOf(CHATS));
       expect(await cards.count()).toBeLessThan(40);
+      expect(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-chat-id') ?? null),
+      ).toBe(heldId);
+      // the rows are the items of a list, each with its place in it
+      const total = String(CHATS + 3);
+      const row = page.getByRole('list').getByRole('listitem').filter({ has: last });
+      expect(await row.getAttribute('aria-posinset')).toBe(total);
+      expect(await row.getAttribute('aria-setsize')).toBe(total);
 
       await last.click();
       await page.getByTestId('chat-screen').waitFor();

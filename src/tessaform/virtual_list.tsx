@@ -2,10 +2,12 @@
 // height is measured as drawn. The scroll area is the nearest scrolling ancestor; what stands
 // above the list in it scrolls along as usual.
 import {
+  defaultRangeExtractor,
   type Key,
   measureElement as measureRow,
   observeElementOffset,
   observeElementRect,
+  type Range,
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
@@ -88,7 +90,7 @@ export function VirtualList<T>({
   testId,
   gap = 0,
 }: VirtualListProps<T>) {
-  const listRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLUListElement | null>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   const getScrollElement = useCallback(() => {
@@ -99,6 +101,24 @@ export function VirtualList<T>({
   }, []);
   // Anew each draw: a list may change in place.
   const keyAt = (index: number) => itemKey(items[index], index);
+  // The row that holds the focus stays drawn while it does, wherever the view is.
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  let focusedIndex = -1;
+  if (focusedKey !== null) {
+    for (let i = 0; i < items.length && focusedIndex < 0; i++) {
+      if (keyAt(i) === focusedKey) focusedIndex = i;
+    }
+  }
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || focusedIndex >= range.count || indexes.includes(focusedIndex)) {
+        return indexes;
+      }
+      return [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
   // Rows drawn in place of the page's own lose the browser's scroll anchoring: scrolled into
   // the list, the first row in view keeps its place when rows come, go or move; at the very
   // top the view stays at the top, so what comes first shows. (A hidden page is anchored when
@@ -111,6 +131,7 @@ export function VirtualList<T>({
     estimateSize: () => estimateSize,
     getItemKey: keyAt,
     overscan,
+    rangeExtractor,
     gap,
     scrollMargin,
     anchorTo: anchored ? 'end' : 'start',
@@ -154,16 +175,36 @@ export function VirtualList<T>({
 
   const rows = virtualizer.getVirtualItems();
   return (
-    <div
+    <ul
       ref={listRef}
       data-testid={testId}
-      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      onFocus={(e) => {
+        const row = (e.target as Element).closest('[data-row-key]');
+        if (row && row.parentElement === e.currentTarget) {
+          setFocusedKey(row.getAttribute('data-row-key'));
+        }
+      }}
+      onBlur={(e) => {
+        const next = e.relatedTarget as Element | null;
+        if (!next || !e.currentTarget.contains(next)) setFocusedKey(null);
+      }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: virtualizer.getTotalSize(),
+        margin: 0,
+        padding: 0,
+        listStyle: 'none',
+      }}
     >
       {rows.map((row) => (
-        <div
+        <li
           key={row.key as string}
           ref={virtualizer.measureElement}
+          aria-setsize={items.length}
+          aria-posinset={row.index + 1}
           data-index={row.index}
+          data-row-key={row.key as string}
           style={{
             position: 'absolute',
             top: 0,
@@ -174,8 +215,8 @@ export function VirtualList<T>({
           }}
         >
           {renderItem(items[row.index], row.index)}
-        </div>
+        </li>
       ))}
-    </div>
+    </ul>
   );
 }
