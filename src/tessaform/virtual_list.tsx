@@ -73,9 +73,11 @@ function restoreAnchor(instance: ListVirtualizer, anchor: RowAnchor): void {
   const { count, getItemKey } = instance.options;
   for (let index = 0; index < count; index++) {
     if (getItemKey(index) !== anchor.key) continue;
-    const start = instance.getOffsetForIndex(index, 'start')?.[0];
+    // the rows' layout as of the current items
+    instance.getVirtualItems();
+    const start = instance.measurementsCache[index]?.start;
     if (start === undefined) return;
-    const offset = start + anchor.into;
+    const offset = Math.max(0, start + anchor.into);
     if (Math.abs(offset - (instance.scrollOffset ?? 0)) > 0.5) instance.scrollToOffset(offset);
     return;
   }
