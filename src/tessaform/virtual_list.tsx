@@ -187,7 +187,8 @@ export function VirtualList<T>({
         }
       }}
       onBlur={(e) => {
-        const next = e.relatedTarget as Element | null;
+        // another row takes the focus, or the window loses it and the row keeps it
+        const next = (e.relatedTarget as Element | null) ?? document.activeElement;
         if (!next || !e.currentTarget.contains(next)) setFocusedKey(null);
       }}
       style={{
