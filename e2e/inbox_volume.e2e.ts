@@ -1,6 +1,8 @@
-// A company with 2,000 live chats: the inbox draws only what is on screen, scrolls to its last
-// card, opens it, and on the way back shows the list where it was left.
+// A company with 2,000 live chats: the inbox draws only what is on screen, keeps the card under
+// the finger where it is when chats arrive or move above it, scrolls to its last card, opens it,
+// and on the way back shows the list where it was left.
 import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   backendClient,
@@ -54,6 +56,38 @@ async function newChat(name: string): Promise<void> {
     })
     .throwOnError();
 }
+
+/** A chat of the company gets a new interaction: it moves to the top of the inbox. */
+async function touchChat(id: string): Promise<void> {
+  await backendClient(inject('serviceRoleKey'))
+    .from('atendimentos')
+    .update({ last_interaction: minutesAgo(0) })
+    .eq('chat_id', id)
+    .throwOnError();
+}
+
+/** A point in the middle of the phone's screen, where a finger would tap a card. */
+const POINT = { x: 206, y: 520 };
+
+/** The card under the point: its chat id, its top on screen and its row's index. */
+function cardAtPoint(page: Page) {
+  return page.evaluate(({ x, y }) => {
+    const card = document.elementFromPoint(x, y)?.closest('[data-testid="conversation-card"]');
+    if (!card) return null;
+    return {
+      id: card.getAttribute('data-chat-id'),
+      top: card.getBoundingClientRect().top,
+      index: Number(card.parentElement?.getAttribute('data-index')),
+    };
+  }, POINT);
+}
+
+/** The index of the row that draws the chat's card, or null while it is not drawn. */
+const rowIndexOf = (page: Page, chatId: string) =>
+  page.evaluate((id) => {
+    const row = document.querySelector(`[data-chat-id="${id}"]`)?.parentElement;
+    return row ? Number(row.getAttribute('data-index')) : null;
+  }, chatId);
 
 beforeAll(async () => {
   const superAdmin = await signedInClient(SUPER_ADMIN);
@@ -134,7 +168,7 @@ afterAll(async () => {
 });
 
 describe('an inbox of 2,000 chats', () => {
-  it('scrolls to its last card, keeps the view over a silent reload, opens it; back on the inbox the card is where it was', async () => {
+  it('keeps the card under the finger over silent reloads, scrolls to its last card, opens it; back on the inbox the card is where it was', async () => {
     await withPhone(async (page) => {
       await signInToHome(page, ADMIN);
       const cards = page.getByTestId('conversation-card');
@@ -144,8 +178,55 @@ describe('an inbox of 2,000 chats', () => {
       expect(drawn).toBeLessThan(40);
       expect(await page.getByTestId('conversation-name').first().textContent()).toBe(nameOf(1));
 
+      // at the top, a new chat shows first
+      await newChat('Cliente Recém-chegado 1');
+      await expect
+        .poll(() => page.getByTestId('conversation-name').first().textContent(), {
+          timeout: 15_000,
+        })
+        .toBe('Cliente Recém-chegado 1');
+      const area = page.getByTestId('pull-area');
+      expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
+
+      // scrolled to about the 35th card, the card under the finger stays there when a chat
+      // arrives above it, and when one from below it moves to the top
+      await area.hover();
+      for (let step = 0; step < 10; step++) {
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(50);
+      }
+      await expect.poll(async () => (await cardAtPoint(page))?.index).toBeGreaterThan(25);
+      const held = await cardAtPoint(page);
+      const heldId = held?.id;
+      if (!held || !heldId) throw new Error('no card under the point');
+      const below = chats[held.index + 20].id;
+      for (const [change, arrive] of [
+        ['a new chat', () => newChat('Cliente Recém-chegado 2')],
+        ['a chat moving to the top', () => touchChat(below)],
+      ] as const) {
+        const index = await rowIndexOf(page, heldId);
+        await arrive();
+        await expect
+          .poll(() => rowIndexOf(page, heldId), { timeout: 15_000, message: change })
+          .toBe((index ?? 0) + 1);
+        const now = await cardAtPoint(page);
+        expect(now?.id, change).toBe(heldId);
+        expect(Math.abs((now?.top ?? 0) - held.top), change).toBeLessThanOrEqual(3);
+      }
+      // and when one arrives while a chat is open over the inbox
+      await page.mouse.click(POINT.x, POINT.y);
+      await page.getByTestId('chat-screen').waitFor();
+      const index = await rowIndexOf(page, heldId);
+      await newChat('Cliente Recém-chegado 3');
+      await expect.poll(() => rowIndexOf(page, heldId), { timeout: 15_000 }).toBe((index ?? 0) + 1);
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await page.getByTestId('home-screen').waitFor();
+      await expect.poll(async () => (await cardAtPoint(page))?.id).toBe(heldId);
+      expect(Math.abs(((await cardAtPoint(page))?.top ?? 0) - held.top)).toBeLessThanOrEqual(3);
+
+      // a focused card keeps the focus while the list scrolls far from it
+      await conversationCard(page, heldId).focus();
       const last = conversationCard(page, chats[CHATS - 1].id);
-      await page.getByTestId('pull-area').hover();
       for (let step = 0; step < 400 && !(await last.isVisible()); step++) {
         await page.mouse.wheel(0, 3_000);
         await page.waitForTimeout(20);
@@ -153,17 +234,14 @@ describe('an inbox of 2,000 chats', () => {
       await last.scrollIntoViewIfNeeded();
       expect(await last.getByTestId('conversation-name').textContent()).toBe(nameOf(CHATS));
       expect(await cards.count()).toBeLessThan(40);
-
-      // a new chat elsewhere reloads the list silently: the view stays where it was
-      const area = page.getByTestId('pull-area');
-      const scrolled = await area.evaluate((el) => el.scrollTop);
-      const listHeight = () =>
-        page.getByTestId('conversation-list').evaluate((el) => el.getBoundingClientRect().height);
-      const before = await listHeight();
-      await newChat('Cliente Recém-chegado');
-      await expect.poll(listHeight, { timeout: 15_000 }).toBeGreaterThan(before);
-      expect(await area.evaluate((el) => el.scrollTop)).toBe(scrolled);
-      await expect.poll(() => last.isVisible()).toBe(true);
+      expect(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-chat-id') ?? null),
+      ).toBe(heldId);
+      // the rows are the items of a list, each with its place in it
+      const total = String(CHATS + 3);
+      const row = page.getByRole('list').getByRole('listitem').filter({ has: last });
+      expect(await row.getAttribute('aria-posinset')).toBe(total);
+      expect(await row.getAttribute('aria-setsize')).toBe(total);
 
       await last.click();
       await page.getByTestId('chat-screen').waitFor();

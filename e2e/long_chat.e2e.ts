@@ -1,7 +1,9 @@
 // A chat with a 1,000-entry transcript, some entries several lines long: it opens at its latest entry with only the entries on
-// screen drawn, scrolls back to the first and down again, and a reply shows at the end.
+// screen drawn, scrolls back to the first and down again, and a reply shows at the end. A chat
+// whose last entries are long opens with its last entry above the composer, and follows a new one.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { say } from '../devstack/say';
 import { backendClient, conversationCard, phonesForFile, signInToHome } from './browser';
 import { seedLiveChat } from './live_chat';
 
@@ -12,8 +14,25 @@ const textOf = (i: number) =>
   i % 3 === 0 ? `${entry(i)}: ${'uma frase que continua e continua '.repeat(6)}` : entry(i);
 
 let chatId = '';
+let longEndId = '';
+
+const LONG_END_ENTRIES = 400;
+/** Several lines on a phone. */
+const longText = (label: string) =>
+  `${label}: ${'um pedido que segue por muitas linhas '.repeat(8)}`;
 
 beforeAll(async () => {
+  longEndId = await seedLiveChat(backendClient(inject('serviceRoleKey')), {
+    name: 'Cliente Fim Longo',
+    phone: '5511970000778',
+    contexto: 'fila_suporte',
+    lastMinutesAgo: 0,
+    history: Array.from({ length: LONG_END_ENTRIES }, (_, n) => ({
+      text: n >= LONG_END_ENTRIES - 3 ? longText(`Longa ${n + 1}`) : entry(n + 1),
+      minutesAgo: LONG_END_ENTRIES - n,
+      sender: n % 2 === 0 ? 'cliente' : 'atendente',
+    })),
+  });
   chatId = await seedLiveChat(backendClient(inject('serviceRoleKey')), {
     name: 'Cliente Conversa Longa',
     phone: '5511970000777',
@@ -40,6 +59,18 @@ async function onScreen(page: Page, bubble: Locator): Promise<boolean> {
 
 const bubble = (page: Page, text: string) =>
   page.getByTestId('chat-message').filter({ hasText: text });
+
+/** How far the bubble's bottom lies below the composer's top (negative: above it). */
+async function belowComposer(page: Page, text: string): Promise<number | null> {
+  const box = await bubble(page, text)
+    .boundingBox({ timeout: 1_000 })
+    .catch(() => null);
+  const composer = await page
+    .getByPlaceholder('Digite uma mensagem...')
+    .evaluate((el) => el.closest('.MuiInputBase-root')?.parentElement?.getBoundingClientRect().top);
+  if (!box || composer === undefined) return null;
+  return box.y + box.height - composer;
+}
 
 describe('a chat of 1,000 entries', () => {
   it('opens at the latest entry, scrolls to the first and back, and shows a reply at the end', async () => {
@@ -72,6 +103,22 @@ describe('a chat of 1,000 entries', () => {
       const reply = bubble(page, 'Resposta ao fim da conversa longa');
       await reply.waitFor({ timeout: 10_000 });
       await expect.poll(() => onScreen(page, reply)).toBe(true);
+    });
+  });
+
+  it('whose last entries are long opens with the last one above the composer and follows a new one', async () => {
+    await withPhone(async (page) => {
+      await signInToHome(page, 'ana@padaria.example');
+      await conversationCard(page, longEndId).click();
+      const lastText = `Longa ${LONG_END_ENTRIES}`;
+      await bubble(page, lastText).waitFor({ timeout: 15_000 });
+      await expect.poll(() => belowComposer(page, lastText)).toBeLessThanOrEqual(0);
+
+      const newText = 'Nova entrada do cliente';
+      await say(inject('backendUrl'), inject('serviceRoleKey'), longEndId, longText(newText));
+      await bubble(page, newText).waitFor({ timeout: 10_000 });
+      await expect.poll(() => belowComposer(page, newText)).toBeLessThanOrEqual(0);
+      expect(await belowComposer(page, lastText)).toBeLessThanOrEqual(0);
     });
   });
 });

@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tenantContext } from '../../services/tenant_context';
 import { showSheet } from '../../tessaform/dialogs';
 import { usePageHandle } from '../../tessaform/nav/router_view';
@@ -27,7 +27,6 @@ import {
   supabaseChatServices,
 } from './chat_backend';
 import { EMOJIS } from './chat_composer_state';
-import type { ScrollPort } from './chat_screm_deps';
 import { ChatScremWidgetState } from './chat_screm_state';
 import {
   _buildMessageContent,
@@ -35,12 +34,12 @@ import {
   _statusLabel,
   bubbleMaxWidth,
 } from './chat_screm_values';
+import { elementScrollPort } from './chat_scroll_port';
 
 const FONT = "'Poppins', sans-serif";
 export const HEADER_GREEN = '#075E54';
 const MINE_GREEN = '#DCF8C6';
 const PAGE_BG = '#ECE5DD';
-const SCROLL_MS = 220;
 
 function pickEmoji(): Promise<string | undefined> {
   return showSheet<string>(
@@ -64,47 +63,6 @@ function pickEmoji(): Promise<string | undefined> {
     ),
     { paperSx: { bgcolor: '#fff', borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
   );
-}
-
-function easeOut(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
-
-/** Frames during which a jump to the end follows the rows drawn there as they are measured. */
-const SETTLE_FRAMES = 10;
-
-/** The list element as the state's scroll position. */
-function scrollPortOf(el: HTMLElement): ScrollPort {
-  let frame = 0;
-  const target = () => el.scrollHeight - el.clientHeight;
-  // The rows drawn at the end are measured after the move and may make the list longer: for a
-  // few frames, unless the list was moved up meanwhile, go on to the new end.
-  const settle = (framesLeft: number, setAt: number) => {
-    frame = requestAnimationFrame(() => {
-      if (el.scrollTop < setAt - 1) return;
-      if (target() - el.scrollTop > 1) el.scrollTop = target();
-      if (framesLeft > 1) settle(framesLeft - 1, el.scrollTop);
-    });
-  };
-  return {
-    scrollToEnd(animate) {
-      cancelAnimationFrame(frame);
-      if (!animate) {
-        el.scrollTop = target();
-        settle(SETTLE_FRAMES, el.scrollTop);
-        return;
-      }
-      const from = el.scrollTop;
-      const start = performance.now();
-      const step = (now: number) => {
-        const t = Math.min(1, (now - start) / SCROLL_MS);
-        el.scrollTop = from + (target() - from) * easeOut(t);
-        if (t < 1) frame = requestAnimationFrame(step);
-        else settle(SETTLE_FRAMES, el.scrollTop);
-      };
-      frame = requestAnimationFrame(step);
-    },
-  };
 }
 
 function useWindowWidth(): number {
@@ -247,12 +205,18 @@ function Header({ state }: { state: ChatScremWidgetState }) {
 
 function Body({ state }: { state: ChatScremWidgetState }) {
   const width = useWindowWidth();
-  const ref = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    state.attachScrollPort(el ? scrollPortOf(el) : null);
-    return () => state.attachScrollPort(null);
-  });
+  // One port per list element, for as long as it is drawn.
+  const attachList = useCallback(
+    (el: HTMLDivElement) => {
+      const port = elementScrollPort(el, (distance) => state.onScrollPositionChanged(distance));
+      state.attachScrollPort(port);
+      return () => {
+        port.dispose();
+        state.attachScrollPort(null);
+      };
+    },
+    [state],
+  );
   const center = (content: React.ReactNode) => (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {content}
@@ -267,12 +231,8 @@ function Body({ state }: { state: ChatScremWidgetState }) {
   const maxWidth = bubbleMaxWidth(width);
   return (
     <Box
-      ref={ref}
+      ref={attachList}
       data-testid="chat-list"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        state.onScrollPositionChanged(el.scrollHeight - el.clientHeight - el.scrollTop);
-      }}
       sx={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto', px: 1.5, py: 1.5 }}
     >
       <VirtualList
