@@ -1,12 +1,19 @@
 // Push in the browser: the device token through the signed-in user's profile and the
-// battery-optimisation page (fakes in a bridge build), chat notifications from the service
-// worker of the production build, and that build without any of the bridge.
+// battery-optimisation page (fakes in a bridge build), chat notifications from the app's service
+// worker (in the bridge build, with the browser's own push client), and the production build
+// without any of the bridge.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { PENDING_SHOWS } from '../src/test_support/push_worker_bridge';
-import { backendClient, conversationCard, phonesForFile, submitLogin } from './browser';
+import {
+  appServiceWorker,
+  backendClient,
+  conversationCard,
+  phonesForFile,
+  submitLogin,
+} from './browser';
 import { seedLiveChat } from './live_chat';
 import { BRIDGE_MARKER, bridgeAppForFile } from './push_bridge_app';
 
@@ -122,9 +129,7 @@ describe('battery-optimisation page', () => {
 const workerContexts = new WeakMap<Worker, BrowserContext>();
 
 async function pushWorker(page: Page): Promise<Worker> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const existing = page.context().serviceWorkers();
-  const worker = existing[0] ?? (await page.context().waitForEvent('serviceworker'));
+  const worker = await appServiceWorker(page);
   workerContexts.set(worker, page.context());
   return worker;
 }
