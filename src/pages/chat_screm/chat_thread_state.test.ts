@@ -41,6 +41,40 @@ describe('loads', () => {
     expect(h.services.cache.get(CHAT)?.messages.map((m) => m.id)).toEqual(['r1']);
   });
 
+  it('a live chat cached as finished, reopened since, turns live: composer, polling, realtime', async () => {
+    const h = makeHarness();
+    h.services.cache.set(CHAT, {
+      conversation: conversation({ status: 'finalizado' }),
+      messages: [message('r0', 'Caso antigo', '2026-12-20T10:00:00Z')],
+    });
+    h.services.serverMessages = [message('r1', 'Voltei', '2026-12-21T11:59:00Z')];
+    open(h);
+    expect(h.state.canAct).toBe(false);
+    await settle();
+    expect(h.services.fetchConversationById).toHaveBeenCalledWith(CHAT, null);
+    expect(h.state.canAct).toBe(true);
+    expect(h.state.thread.isPolling).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ids(h.state)).toEqual(['r1']);
+    h.realtime.last.onChatHistory({
+      eventType: 'INSERT',
+      new: historyRow('r2', [{ text: 'Alguém?', timestamp: '2026-12-21T12:00:00Z' }]),
+      old: {},
+    });
+    expect(ids(h.state)).toEqual(['r1', 'r2']);
+  });
+
+  it('a finished case shown from the cache reads nothing more', async () => {
+    const h = makeHarness();
+    const finished = conversation({ status: 'finalizado', snapshotId: 'snap-1' });
+    h.services.cache.set(`${CHAT}|snap-1`, { conversation: finished, messages: [] });
+    h.services.conversation = finished;
+    open(h, { id: CHAT, snapshotId: 'snap-1', status: 'finalizado' });
+    await settle();
+    expect(h.services.fetchConversationById).not.toHaveBeenCalled();
+    expect(h.state.thread.isPolling).toBe(false);
+  });
+
   it('loads from the network, caches what it shows and marks the customer rows read', async () => {
     const h = makeHarness();
     h.services.serverMessages = [message('r1', 'Oi', '2026-12-21T11:59:00Z')];

@@ -6,7 +6,7 @@ import { failureMessage } from '../../tessaform/failure_rule';
 import type { ConversationData } from '../../types/chat';
 import type { ChatComposerState } from './chat_composer_state';
 import type { ChatScreen, ChatServices, ChatTimers } from './chat_screm_deps';
-import { _mergeWithPendingLocalMessages } from './chat_screm_values';
+import { _mergeWithPendingLocalMessages, isBlank } from './chat_screm_values';
 import type { ChatScrollState } from './chat_scroll_state';
 
 export const POLL_INTERVAL_MS = 2_000;
@@ -82,13 +82,15 @@ export class ChatThreadState {
     const entry = this.deps.services.runtimeSnapshot(key);
     if (entry) {
       this.showCachedEntry(entry);
-      if (screen._isConversationFinalized)
-        this.deps.composer._resetComposerForFinalizedConversation();
+      const finished = screen._isConversationFinalized;
+      if (finished) this.deps.composer._resetComposerForFinalizedConversation();
       this.deps.composer._applyFirstContactTemplateIfNeeded(screen.messages);
       this.markReadInBackground();
       this._startMessagePolling();
       screen.redraw();
       this.deps.scroll._scrollToBottom({ animate: false, force: true });
+      // A live chat cached as finished may have been reopened since, and no poll would tell.
+      if (finished && isBlank(screen.snapshotId)) screen.background(this._loadConversationOnly());
       return;
     }
 
@@ -176,6 +178,8 @@ export class ChatThreadState {
       if (finished) this.deps.composer._resetComposerForFinalizedConversation();
       screen.messageList._cacheCurrentSnapshot();
       if (finished) this._cancelPolling();
+      // reopened by its customer: live again
+      else if (!this.isPolling) this._startMessagePolling();
       screen.redraw();
     } catch {
       // the next event or poll tries again
