@@ -64,15 +64,31 @@ describe('loads', () => {
     expect(ids(h.state)).toEqual(['r1', 'r2']);
   });
 
-  it('a finished case shown from the cache reads nothing more', async () => {
+  it('a finished case stored by the home without messages heads its load, with no poll', async () => {
     const h = makeHarness();
     const finished = conversation({ status: 'finalizado', snapshotId: 'snap-1' });
     h.services.cache.set(`${CHAT}|snap-1`, { conversation: finished, messages: [] });
     h.services.conversation = finished;
+    h.services.serverMessages = [message('r0', 'Caso antigo', '2026-12-20T10:00:00Z')];
     open(h, { id: CHAT, snapshotId: 'snap-1', status: 'finalizado' });
+    expect(h.state.headerConversation).toBe(finished);
+    expect(h.state.loading).toBe(true);
     await settle();
-    expect(h.services.fetchConversationById).not.toHaveBeenCalled();
+    expect(ids(h.state)).toEqual(['r0']);
     expect(h.state.thread.isPolling).toBe(false);
+  });
+
+  it('a chats change that reopens the shown conversation polls again', async () => {
+    const h = makeHarness();
+    h.services.conversation = conversation({ status: 'finalizado' });
+    open(h);
+    await settle();
+    expect(h.state.thread.isPolling).toBe(false);
+    h.services.conversation = conversation({ status: 'em_atendimento' });
+    h.realtime.last.onChats({ eventType: 'UPDATE', new: { id: CHAT, tenant_id: TENANT }, old: {} });
+    await settle();
+    expect(h.state.canAct).toBe(true);
+    expect(h.state.thread.isPolling).toBe(true);
   });
 
   it('loads from the network, caches what it shows and marks the customer rows read', async () => {

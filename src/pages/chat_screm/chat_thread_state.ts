@@ -6,7 +6,7 @@ import { failureMessage } from '../../tessaform/failure_rule';
 import type { ConversationData } from '../../types/chat';
 import type { ChatComposerState } from './chat_composer_state';
 import type { ChatScreen, ChatServices, ChatTimers } from './chat_screm_deps';
-import { _mergeWithPendingLocalMessages, isBlank } from './chat_screm_values';
+import { _mergeWithPendingLocalMessages } from './chat_screm_values';
 import type { ChatScrollState } from './chat_scroll_state';
 
 export const POLL_INTERVAL_MS = 2_000;
@@ -80,17 +80,16 @@ export class ChatThreadState {
     }
     const key = screen._conversationCacheKey as string;
     const entry = this.deps.services.runtimeSnapshot(key);
-    if (entry) {
-      this.showCachedEntry(entry);
-      const finished = screen._isConversationFinalized;
-      if (finished) this.deps.composer._resetComposerForFinalizedConversation();
+    // The cached state stands in until the first poll, and a finished conversation has none: its
+    // entry may lack the messages (the home stores the card alone), or be a live chat that was
+    // finished and has been reopened since. Such an entry only heads the load.
+    if (entry) this.showCachedEntry(entry);
+    if (entry && !screen._isConversationFinalized) {
       this.deps.composer._applyFirstContactTemplateIfNeeded(screen.messages);
       this.markReadInBackground();
       this._startMessagePolling();
       screen.redraw();
       this.deps.scroll._scrollToBottom({ animate: false, force: true });
-      // A live chat cached as finished may have been reopened since, and no poll would tell.
-      if (finished && isBlank(screen.snapshotId)) screen.background(this._loadConversationOnly());
       return;
     }
 
