@@ -261,6 +261,17 @@ describe('chat screen', () => {
         .throwOnError();
       await say(inject('backendUrl'), inject('serviceRoleKey'), chatId, 'Voltei, outra dúvida');
 
+      // Every status the chat screen shows from here on.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { statusesShown: string[] }).statusesShown = seen;
+        new MutationObserver(() => {
+          for (const chip of document.querySelectorAll('[data-testid="chat-status"]')) {
+            seen.push(chip.textContent ?? '');
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+
       // A tap on its notification: the worker hands it to the open page.
       const worker = await appServiceWorker(page);
       await worker.evaluate(async (id) => {
@@ -288,6 +299,11 @@ describe('chat screen', () => {
       await bubbles(page, 'Voltei, outra dúvida').waitFor({ timeout: 10_000 });
       await say(inject('backendUrl'), inject('serviceRoleKey'), chatId, 'Ainda está aí?');
       await bubbles(page, 'Ainda está aí?').waitFor({ timeout: 10_000 });
+      // never shown as the finished case, not even while it loaded
+      const shown = await page.evaluate(
+        () => (window as unknown as { statusesShown: string[] }).statusesShown,
+      );
+      expect(new Set(shown)).toEqual(new Set(['em atendimento']));
       await screenshot(page, 'chat_live_after_finished_case');
     });
   });

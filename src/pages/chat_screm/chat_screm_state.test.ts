@@ -146,6 +146,8 @@ describe('a finished case opened from the home', () => {
     services.serverMessages = [message('r1', 'Voltei', '2026-12-21T11:59:00Z')];
     const live = makeHarness({ services });
     open(live, { id: CHAT });
+    // never shown as the finished case, not even while it loads
+    expect(live.state.canAct).toBe(true);
     await settle();
     expect(live.state.canAct).toBe(true);
     expect(live.state.thread.isPolling).toBe(true);
