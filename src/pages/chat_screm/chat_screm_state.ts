@@ -130,10 +130,6 @@ export class ChatScremWidgetState extends ChangeNotifier implements ChatScreen {
     return this.messageList.messages;
   }
 
-  get messagesSignature(): string {
-    return this.messageList.signature;
-  }
-
   /** Ids of replies sent from this screen and not yet seen on the server. */
   get pendingLocalIds(): Set<string> {
     return this.messageList.pendingLocalIds;
