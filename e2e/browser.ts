@@ -4,7 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Worker,
+} from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import WebSocket from 'ws';
 
@@ -149,6 +155,13 @@ export async function openConsoleTab(page: Page, nav: string, ready: string): Pr
   await page.getByTestId('super-admin-screen').waitFor({ timeout: 15_000 });
   await page.getByTestId(`console-nav-${nav}`).click();
   await page.getByTestId(ready).waitFor({ timeout: 15_000 });
+}
+
+/** The app's service worker in the page's context, once it runs. */
+export async function appServiceWorker(page: Page): Promise<Worker> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const existing = page.context().serviceWorkers();
+  return existing[0] ?? (await page.context().waitForEvent('serviceworker'));
 }
 
 /** The inbox card of the chat. */

@@ -5,13 +5,14 @@ import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { say } from '../devstack/say';
 import {
+  appServiceWorker,
   backendClient,
   conversationCard,
   phonesForFile,
   screenshot,
   signInToHome,
 } from './browser';
-import { PADARIA, seedLiveChat } from './live_chat';
+import { ANA, minutesAgo, PADARIA, seedLiveChat } from './live_chat';
 
 let service: SupabaseClient;
 
@@ -207,6 +208,103 @@ describe('chat screen', () => {
       await expect(page.getByRole('button', { name: 'Finalizar' }).count()).resolves.toBe(0);
       await expect(page.getByTestId('chat-status').textContent()).resolves.toBe('finalizado');
       await screenshot(page, 'chat_read_only');
+    });
+  });
+
+  it('a finished case opened from the home leaves its live chat live for a notification tap', async () => {
+    // in a sector of ana's, so that its finished case is in her list
+    const chatId = await seedLiveChat(service, {
+      name: 'Cliente Chat Cinco',
+      phone: '5511970000106',
+      contexto: 'Suporte',
+      lastMinutesAgo: 1,
+      history: [{ text: 'Bom dia, fiz um pedido ontem', minutesAgo: 10, sender: 'cliente' }],
+    });
+    // closed before ana opens the app: only the finished case's card ever reaches the chat screen
+    const close = await fetch(`${inject('n8nUrl')}/webhook/webhook-waha-producao`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: '#finalizado', tenant_id: PADARIA, chat_id: chatId }),
+    });
+    expect(close.ok).toBe(true);
+    await withPhone(async (page) => {
+      await page.context().grantPermissions(['notifications'], { origin: inject('appUrl') });
+      await signInToHome(page, 'ana@padaria.example');
+      await page.getByTestId('nav-Atendimentos').click();
+      const finished = conversationCard(page, chatId);
+      await finished.first().waitFor({ timeout: 15_000 });
+      await finished.first().click();
+      await page.getByTestId('chat-screen').waitFor();
+      await expect.poll(() => page.getByTestId('chat-status').textContent()).toBe('finalizado');
+      await expect(page.getByLabel('Mensagem').count()).resolves.toBe(0);
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await page.getByTestId('home-screen').waitFor();
+      await expect(page.getByTestId('chat-screen').count()).resolves.toBe(0);
+
+      // The customer writes again: a new case of the same chat.
+      await service
+        .from('chats')
+        .update({ status: 'em_atendimento' })
+        .eq('id', chatId)
+        .throwOnError();
+      await service
+        .from('atendimentos')
+        .insert({
+          chat_id: chatId,
+          user_id: '5511970000106@c.us',
+          assigned_to: ANA,
+          state: 'em_atendimento',
+          contexto: 'Suporte',
+          tenant_id: PADARIA,
+          last_interaction: minutesAgo(0),
+        })
+        .throwOnError();
+      await say(inject('backendUrl'), inject('serviceRoleKey'), chatId, 'Voltei, outra dúvida');
+
+      // Every status the chat screen shows from here on.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { statusesShown: string[] }).statusesShown = seen;
+        new MutationObserver(() => {
+          for (const chip of document.querySelectorAll('[data-testid="chat-status"]')) {
+            seen.push(chip.textContent ?? '');
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+
+      // A tap on its notification: the worker hands it to the open page.
+      const worker = await appServiceWorker(page);
+      await worker.evaluate(async (id) => {
+        const scope = self as unknown as {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(e: Event): boolean;
+        };
+        await scope.registration.showNotification('Cliente Chat Cinco', {
+          tag: id,
+          data: { payload: JSON.stringify({ chatId: id }) },
+        });
+        const [n] = await scope.registration.getNotifications({ tag: id });
+        const NotificationEventCtor = (
+          globalThis as unknown as {
+            NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+          }
+        ).NotificationEvent;
+        scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification: n }));
+      }, chatId);
+      await page.getByTestId('chat-screen').filter({ visible: true }).waitFor({ timeout: 15_000 });
+      expect(new URL(page.url()).searchParams.get('id')).toBe(chatId);
+      expect(new URL(page.url()).searchParams.get('snapshotId')).toBeNull();
+      await page.getByLabel('Mensagem').waitFor({ timeout: 10_000 });
+      await expect(page.getByTestId('chat-status').textContent()).resolves.toBe('em atendimento');
+      await bubbles(page, 'Voltei, outra dúvida').waitFor({ timeout: 10_000 });
+      await say(inject('backendUrl'), inject('serviceRoleKey'), chatId, 'Ainda está aí?');
+      await bubbles(page, 'Ainda está aí?').waitFor({ timeout: 10_000 });
+      // never shown as the finished case, not even while it loaded
+      const shown = await page.evaluate(
+        () => (window as unknown as { statusesShown: string[] }).statusesShown,
+      );
+      expect(new Set(shown)).toEqual(new Set(['em atendimento']));
+      await screenshot(page, 'chat_live_after_finished_case');
     });
   });
 

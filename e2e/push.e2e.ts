@@ -1,15 +1,17 @@
 // Push in the browser: the device token through the signed-in user's profile and the
-// battery-optimisation page (fakes in a bridge build), chat notifications from the service
-// worker of the production build, and that build without any of the bridge.
+// battery-optimisation page (fakes in a bridge build), chat notifications from the app's service
+// worker (in the bridge build, with the browser's own push client), and the production build
+// without any of the bridge.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { PENDING_SHOWS } from '../src/test_support/push_worker_bridge';
 import {
+  appServiceWorker,
   backendClient,
   conversationCard,
   phonesForFile,
-  signInToHome,
   submitLogin,
 } from './browser';
 import { seedLiveChat } from './live_chat';
@@ -127,17 +129,15 @@ describe('battery-optimisation page', () => {
 const workerContexts = new WeakMap<Worker, BrowserContext>();
 
 async function pushWorker(page: Page): Promise<Worker> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const existing = page.context().serviceWorkers();
-  const worker = existing[0] ?? (await page.context().waitForEvent('serviceworker'));
+  const worker = await appServiceWorker(page);
   workerContexts.set(worker, page.context());
   return worker;
 }
 
-async function registrationId(cdp: CDPSession): Promise<string> {
+async function registrationId(cdp: CDPSession, appUrl: string): Promise<string> {
   const found = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((x) => x.scopeURL.startsWith(inject('appUrl')) && !x.isDeleted);
+      const r = registrations.find((x) => x.scopeURL.startsWith(appUrl) && !x.isDeleted);
       if (r) resolve(r.registrationId);
     });
   });
@@ -152,16 +152,39 @@ interface Shown {
 }
 
 /**
- * What the registration shows under `tag`, asked through the newest instance of the worker: an
- * idle worker may have been stopped and started again by the next push.
+ * What the registration shows under `tag`, asked through the newest instance of the worker (an
+ * idle worker may have been stopped and started again by the next push); null while a show is
+ * pending, since a read then makes Chromium drop that notification from the list for good. The
+ * bridge build's worker counts its pending shows.
  */
-function shownNotifications(worker: Worker, tag: string): Promise<Shown[]> {
+function shownNotifications(worker: Worker, tag: string): Promise<Shown[] | null> {
   const live = workerContexts.get(worker)?.serviceWorkers().at(-1) ?? worker;
-  return live.evaluate(async (t) => {
-    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-    const list = await reg.getNotifications({ tag: t });
-    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  }, tag);
+  return live.evaluate(
+    async ({ t, counter }) => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration } & Record<
+        string,
+        unknown
+      >;
+      const pending = scope[counter];
+      if (typeof pending !== 'number') throw new Error('a worker without the bridge');
+      if (pending > 0) return null;
+      const list = await scope.registration.getNotifications({ tag: t });
+      return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+    },
+    { t: tag, counter: PENDING_SHOWS },
+  );
+}
+
+/** The bodies `shownNotifications` gives (null while a show is pending). */
+async function shownBodies(worker: Worker, tag: string): Promise<string[] | null> {
+  return (await shownNotifications(worker, tag))?.map((n) => n.body) ?? null;
+}
+
+/** Signs in through the bridge build with the browser's own push client and its worker. */
+async function signInWithWebPush(page: Page): Promise<void> {
+  await openBridgeLogin(page, { webMessaging: true });
+  await submitLogin(page, 'ana@padaria.example');
+  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
 }
 
 /** Waits until the worker sees no visible page of the app (a page left just now may linger). */
@@ -184,13 +207,9 @@ async function appAway(worker: Worker): Promise<void> {
 }
 
 describe('chat notifications in the browser', () => {
-  // In a whole-file run the third push, after the chat was opened and left, now and then
-  // shows nothing within the wait; a fresh try (new browser context, new chat) passes.
-  it('a push shows the chat notification, a second stacks, opening the chat removes it, a click opens it', {
-    retry: 2,
-  }, async () => {
+  it('a push shows the chat notification, a second stacks, opening the chat removes it, a click opens it', async () => {
     await withPhone(async (page) => {
-      const appUrl = inject('appUrl');
+      const appUrl = bridge.url();
       await page.context().grantPermissions(['notifications'], { origin: appUrl });
       const service = backendClient(inject('serviceRoleKey'));
       const chatId = await seedLiveChat(service, {
@@ -200,10 +219,10 @@ describe('chat notifications in the browser', () => {
         lastMinutesAgo: 1,
         history: [{ text: 'Olá', minutesAgo: 2, sender: 'cliente' }],
       });
-      await signInToHome(page, 'ana@padaria.example');
+      await signInWithWebPush(page);
       const worker = await pushWorker(page);
       const cdp = await page.context().newCDPSession(page);
-      const id = await registrationId(cdp);
+      const id = await registrationId(cdp, appUrl);
       const deliver = (body: string, sentAt?: string) =>
         cdp.send('ServiceWorker.deliverPushMessage', {
           origin: appUrl,
@@ -229,9 +248,7 @@ describe('chat notifications in the browser', () => {
         ]);
       await deliver('Segunda mensagem');
       await expect
-        .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body), {
-          timeout: 15_000,
-        })
+        .poll(() => shownBodies(worker, chatId), { timeout: 15_000 })
         .toEqual(['Cliente Notificação: Primeira mensagem\nCliente Notificação: Segunda mensagem']);
 
       // Opening that chat in the app removes it.
@@ -246,9 +263,7 @@ describe('chat notifications in the browser', () => {
       await appAway(worker);
       await deliver('Terceira mensagem');
       await expect
-        .poll(async () => (await shownNotifications(worker, chatId)).map((n) => n.body), {
-          timeout: 15_000,
-        })
+        .poll(() => shownBodies(worker, chatId), { timeout: 15_000 })
         .toEqual(['Cliente Notificação: Terceira mensagem']);
       await page.goto(`${appUrl}/homeScrem`);
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
@@ -273,7 +288,7 @@ describe('chat notifications in the browser', () => {
 
   it('a message whose time no date can hold is shown, with the time it arrived', async () => {
     await withPhone(async (page) => {
-      const appUrl = inject('appUrl');
+      const appUrl = bridge.url();
       await page.context().grantPermissions(['notifications'], { origin: appUrl });
       const chatId = await seedLiveChat(backendClient(inject('serviceRoleKey')), {
         name: 'Cliente Data',
@@ -282,10 +297,10 @@ describe('chat notifications in the browser', () => {
         lastMinutesAgo: 1,
         history: [{ text: 'Olá', minutesAgo: 2, sender: 'cliente' }],
       });
-      await signInToHome(page, 'ana@padaria.example');
+      await signInWithWebPush(page);
       const worker = await pushWorker(page);
       const cdp = await page.context().newCDPSession(page);
-      const id = await registrationId(cdp);
+      const id = await registrationId(cdp, appUrl);
       await page.goto('about:blank');
       await appAway(worker);
       const before = Date.now();

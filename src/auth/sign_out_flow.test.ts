@@ -10,6 +10,7 @@ afterEach(() => {
 });
 
 const never = () => new Promise<void>(() => {});
+const after = (ms: number) => () => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const fail = async () => {
   throw new Error('down');
 };
@@ -37,9 +38,21 @@ function steps(overrides: Partial<SignOutSteps>) {
 it.each([
   ['every step answers', {}, ['removeChannel', 'clearDeviceToken', 'signOut'], true],
   [
-    'a failed channel removal',
+    'a failed channel removal, which still clears the token',
     { removeChannel: fail },
-    ['removeChannel', 'dropLocalSession'],
+    ['removeChannel', 'clearDeviceToken', 'dropLocalSession'],
+    false,
+  ],
+  [
+    'a channel removal that never answers, within the one limit',
+    { removeChannel: never },
+    ['removeChannel', 'clearDeviceToken', 'dropLocalSession'],
+    false,
+  ],
+  [
+    'a slow channel removal and a backend sign-out that never answers, within the one limit',
+    { removeChannel: after(SIGN_OUT_LIMIT_MS / 2), signOut: never },
+    ['removeChannel', 'clearDeviceToken', 'signOut', 'dropLocalSession'],
     false,
   ],
   [
@@ -71,9 +84,9 @@ it.each([
   const bounded = calls.includes('clearDeviceToken') && !calls.includes('dropLocalSession');
   if (bounded && result === false) expect(settled).toBeUndefined();
   await vi.advanceTimersByTimeAsync(1);
+  expect(settled).toBe(result);
   await done;
   expect(calls).toEqual(expected);
-  expect(settled).toBe(result);
   expect(vi.getTimerCount()).toBe(0);
   reported.mockRestore();
 });

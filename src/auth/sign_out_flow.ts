@@ -1,5 +1,5 @@
 // The device side of signing out, shared by the operator home and the console: the page's
-// realtime channel removed, the push token cleared and the backend sign-out run within 8
+// realtime channel removed, the push token cleared and the backend sign-out, all within 8
 // seconds, and the kept session dropped from the device when any of that failed.
 import { TimeoutError } from '../tessaform/errors';
 import { reportUncaughtError } from '../tessaform/tessaform_util';
@@ -12,7 +12,7 @@ export interface SignOutTimers {
 }
 
 export interface SignOutSteps {
-  /** Removes the page's realtime channel first; a failure skips the backend sign-out. */
+  /** Removes the page's realtime channel; a failure skips the backend sign-out. */
   removeChannel?(): Promise<void>;
   /** Clears the device's push token while the session still exists. */
   clearDeviceToken(): Promise<void>;
@@ -40,16 +40,27 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: SignOutTimers
   });
 }
 
-/** Signs the device out; never rejects. True when the backend sign-out finished in time. */
+/**
+ * Signs the device out; never rejects. True when the backend sign-out finished in time. One limit
+ * covers the channel's removal, the token clear and the backend sign-out. The token clear needs
+ * the session, not the channel, so it runs beside the removal: a removal that hangs does not keep
+ * the token on the profile. A backend sign-out not started when the limit ends is not started
+ * (the session is dropped then).
+ */
 export async function signOutDevice(steps: SignOutSteps): Promise<boolean> {
   let signedOut = false;
+  let timedOut = false;
   try {
-    await steps.removeChannel?.();
-    const backendSignOut = async () => {
-      await steps.clearDeviceToken();
+    const guarded = async () => {
+      const removal = steps.removeChannel?.();
+      await Promise.all([removal, steps.clearDeviceToken()]);
+      if (timedOut) return;
       await steps.signOut();
     };
-    await withTimeLimit(backendSignOut(), SIGN_OUT_LIMIT_MS, steps.timers);
+    await withTimeLimit(guarded(), SIGN_OUT_LIMIT_MS, steps.timers).catch((e: unknown) => {
+      if (e instanceof TimeoutError) timedOut = true;
+      throw e;
+    });
     signedOut = true;
   } catch {
     // The backend sign-out is best-effort.

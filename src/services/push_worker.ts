@@ -14,6 +14,7 @@ import {
   type WorkerNotificationData,
   webNotificationOptions,
 } from '../platform/push_worker_protocol';
+import { installPushWorkerBridge } from '../test_support/push_worker_bridge';
 import { HISTORY_KEY_PREFIX, showLocalNotificationForData } from './chat_notifications';
 
 export interface WorkerClient {
@@ -179,6 +180,8 @@ declare const self: unknown;
 
 const scope = (typeof self !== 'undefined' ? self : null) as WorkerGlobal | null;
 if (scope && typeof (scope as { registration?: unknown }).registration === 'object') {
+  // A browser-test build counts the pending shows for its tests; in any other build this is dropped.
+  if (import.meta.env.VITE_PUSH_TEST_BRIDGE === 'true') installPushWorkerBridge(scope);
   scope.addEventListener('install', (event: ExtendableEventLike) => {
     keepAlive(event, scope.skipWaiting());
   });

@@ -13,6 +13,8 @@ export interface PushBridgeConfig {
   /** Whether the device is exempt from battery optimisation (default true). */
   ignoringBatteryOptimizations?: boolean;
   manufacturer?: string;
+  /** Keeps the browser's own push-messaging client and the app's service worker (no fake). */
+  webMessaging?: boolean;
 }
 
 export interface PushBridge {
@@ -46,7 +48,7 @@ export function installPushBridge(): void {
     requestIgnoreBatteryOptimizations: () => true,
     openAppSettings: () => true,
   });
-  setPushMessaging(messaging);
+  if (config.webMessaging !== true) setPushMessaging(messaging);
   setPushDiagnosticsChannel(channel);
   window.__corvalinkPushBridge = {
     messaging,

@@ -156,10 +156,8 @@ describe('closing', () => {
 
   it('a finished conversation is refused', async () => {
     const h = makeHarness();
-    h.services.cache.set(CHAT, {
-      conversation: conversation({ status: 'finalizado' }),
-      messages: [],
-    });
+    h.services.conversation = conversation({ status: 'finalizado' });
+    h.services.cache.set(CHAT, { conversation: h.services.conversation, messages: [] });
     open(h);
     await settle();
     await h.state._sendWebhookMessage();

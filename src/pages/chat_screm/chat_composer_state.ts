@@ -7,7 +7,6 @@ import { ChatMessageData } from '../../types/chat';
 import type { ChatAuth, ChatScreen, ChatServices, ChatTimers } from './chat_screm_deps';
 import {
   _agentDisplayName,
-  _buildMessagesSignature,
   _formatAgentOutgoingText,
   errorText,
   isBlank,
@@ -142,11 +141,13 @@ export class ChatComposerState {
 
   _replaceMessageStatus(id: string, status: string): void {
     const screen = this.screen;
-    const i = screen.messages.findIndex((m) => m.id === id);
+    const list = screen.messageList;
+    const i = list.messages.findIndex((m) => m.id === id);
     if (i < 0) return;
-    screen.messages = screen.messages.map((m, j) => (j === i ? m.copyWith(status) : m));
-    screen.messagesSignature = _buildMessagesSignature(screen.messages);
-    screen.redraw();
+    list.set(
+      list.messages.map((m, j) => (j === i ? m.copyWith(status) : m)),
+      { cache: false },
+    );
   }
 
   private setSending(value: boolean): void {
@@ -187,10 +188,9 @@ export class ChatComposerState {
       status: 'sending',
     });
     const wasGreeting = text === this._firstContactMessageTemplate();
-    screen.pendingLocalIds.add(local.id);
-    screen.messages = [...screen.messages, local];
     this.composer.clear();
-    screen.messagesSignature = _buildMessagesSignature(screen.messages);
+    screen.messageList.pendingLocalIds.add(local.id);
+    screen.messageList.set([...screen.messages, local], { cache: false });
     this.setSending(true);
     this.deps.scroll._scrollToBottom({ animate: false });
     try {

@@ -7,11 +7,7 @@ import { asString } from '../../services/conversations/values';
 import { reportUncaughtError } from '../../tessaform/tessaform_util';
 import type { ChatMessageData } from '../../types/chat';
 import type { ChatChannel, ChatRealtime, ChatScreen, ChatServices } from './chat_screm_deps';
-import {
-  _buildMessagesSignature,
-  _pendingMessageResolvedBy,
-  sortByTime,
-} from './chat_screm_values';
+import { _pendingMessageResolvedBy, sortByTime } from './chat_screm_values';
 import type { ChatScrollState } from './chat_scroll_state';
 import type { ChatThreadState } from './chat_thread_state';
 
@@ -19,10 +15,7 @@ export interface ChatRealtimeDeps {
   services: Pick<ChatServices, 'normalizeMessagesFromRow'>;
   realtime: ChatRealtime;
   scroll: ChatScrollState;
-  thread: Pick<
-    ChatThreadState,
-    '_loadConversationOnly' | '_cacheCurrentSnapshot' | 'markReadInBackground'
-  >;
+  thread: Pick<ChatThreadState, '_loadConversationOnly' | 'markReadInBackground'>;
 }
 
 export class ChatRealtimeState {
@@ -109,21 +102,18 @@ export class ChatRealtimeState {
       }
     }
     const wasNearEnd = this.deps.scroll.nearEnd;
-    const kept = screen.messages.filter(
+    const list = screen.messageList;
+    const kept = list.messages.filter(
       (m) => m.id !== rowId && !m.id.startsWith(`${rowId}-`) && !this.resolvePendingBy(m, added),
     );
-    const removed = kept.length !== screen.messages.length;
+    const removed = kept.length !== list.messages.length;
     if (isDelete) {
       if (!removed) return;
-      screen.messages = kept;
-    } else {
-      if (!removed && added.length === 0) return;
-      screen.messages = sortByTime([...kept, ...added]);
+      list.set(kept);
+      return;
     }
-    screen.messagesSignature = _buildMessagesSignature(screen.messages);
-    this.deps.thread._cacheCurrentSnapshot();
-    screen.redraw();
-    if (isDelete) return;
+    if (!removed && added.length === 0) return;
+    list.set(sortByTime([...kept, ...added]));
     if (asString(record.sender_type).trim().toLowerCase() === 'cliente') {
       this.deps.thread.markReadInBackground();
     }
@@ -132,9 +122,10 @@ export class ChatRealtimeState {
 
   /** Whether `added` holds the stored copy of the pending local reply `m` (then no longer pending). */
   private resolvePendingBy(m: ChatMessageData, added: readonly ChatMessageData[]): boolean {
-    if (!this.screen.pendingLocalIds.has(m.id)) return false;
+    const pending = this.screen.messageList.pendingLocalIds;
+    if (!pending.has(m.id)) return false;
     if (!added.some((s) => _pendingMessageResolvedBy(m, s))) return false;
-    this.screen.pendingLocalIds.delete(m.id);
+    pending.delete(m.id);
     return true;
   }
 

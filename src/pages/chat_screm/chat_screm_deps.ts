@@ -7,6 +7,7 @@ import type { RowChange } from '../../backend/supabase/realtime';
 import type { ConversationRuntimeCacheEntry } from '../../services/conversations/runtime_cache';
 import type { AuthNavigateOptions } from '../../tessaform/nav/nav';
 import type { ChatMessageData, ConversationData } from '../../types/chat';
+import type { ChatMessageList } from './chat_message_list';
 
 /** What the screen needs of the tenant context. */
 export interface ChatTenantContext {
@@ -153,10 +154,9 @@ export interface ChatScreen {
   status: string;
   avatar: string | null;
   /** What the list shows, in time order. */
-  messages: ChatMessageData[];
-  messagesSignature: string;
-  /** Ids of replies sent from this screen and not yet seen on the server. */
-  readonly pendingLocalIds: Set<string>;
+  readonly messages: readonly ChatMessageData[];
+  /** The shown messages' owner: every change of them goes through it. */
+  readonly messageList: ChatMessageList;
   loading: boolean;
   readonly _conversationCacheKey: string | null;
   readonly _isConversationFinalized: boolean;

@@ -2,6 +2,7 @@
 // and leaving. It owns and wires the screen's concerns: the thread's loads and silent refresh,
 // the realtime channel, the composer and sending, the closing action, and scrolling.
 
+import { conversationCacheKey } from '../../services/conversations/runtime_cache';
 import { isFinalizedStatus, toLocalTimeText } from '../../services/conversations/values';
 import { ChangeNotifier } from '../../tessaform/change_notifier';
 import { createModel } from '../../tessaform/tessaform_model';
@@ -9,6 +10,7 @@ import { reportUncaughtError, type TextController } from '../../tessaform/tessaf
 import { type ChatMessageData, ConversationData } from '../../types/chat';
 import { ChatClosingState } from './chat_closing_state';
 import { ChatComposerState } from './chat_composer_state';
+import { ChatMessageList } from './chat_message_list';
 import { ChatRealtimeState } from './chat_realtime_state';
 import {
   browserChatTimers,
@@ -61,8 +63,7 @@ export class ChatScremWidgetState extends ChangeNotifier implements ChatScreen {
   readonly realtime: ChatRealtimeState;
   readonly closingAction: ChatClosingState;
 
-  messages: ChatMessageData[] = [];
-  readonly pendingLocalIds = new Set<string>();
+  readonly messageList: ChatMessageList;
   conversation: ConversationData | null = null;
   chatId: string | null = null;
   snapshotId: string | null = null;
@@ -71,7 +72,6 @@ export class ChatScremWidgetState extends ChangeNotifier implements ChatScreen {
   avatar: string | null = null;
   loading = true;
   parametersApplied = false;
-  messagesSignature = '';
   rememberedCompany: string | null = null;
 
   private readonly timeouts = new Set<unknown>();
@@ -86,6 +86,7 @@ export class ChatScremWidgetState extends ChangeNotifier implements ChatScreen {
     const timers = deps.timers ?? browserChatTimers;
     this.timers = timers;
     this.model = createModel(this, () => new ChatScremModel());
+    this.messageList = new ChatMessageList(this, deps.services);
     const scroll = new ChatScrollState(this);
     this.scroll = scroll;
     this.composerState = new ChatComposerState(this, {
@@ -122,6 +123,16 @@ export class ChatScremWidgetState extends ChangeNotifier implements ChatScreen {
 
   get isDisposed(): boolean {
     return this.disposedState;
+  }
+
+  /** What the list shows, in time order. */
+  get messages(): readonly ChatMessageData[] {
+    return this.messageList.messages;
+  }
+
+  /** Ids of replies sent from this screen and not yet seen on the server. */
+  get pendingLocalIds(): Set<string> {
+    return this.messageList.pendingLocalIds;
   }
 
   get uid(): string {
@@ -194,10 +205,7 @@ export class ChatScremWidgetState extends ChangeNotifier implements ChatScreen {
 
   /** The runtime-cache key: the chat id, and "|" and the snapshot id for a finished case. */
   get _conversationCacheKey(): string | null {
-    const chat = (this.chatId ?? '').trim();
-    if (chat === '') return null;
-    const snap = (this.snapshotId ?? '').trim();
-    return snap === '' ? chat : `${chat}|${snap}`;
+    return conversationCacheKey(this.chatId, this.snapshotId);
   }
 
   get _isConversationFinalized(): boolean {

@@ -41,6 +41,56 @@ describe('loads', () => {
     expect(h.services.cache.get(CHAT)?.messages.map((m) => m.id)).toEqual(['r1']);
   });
 
+  it('a live chat cached as finished, reopened since, turns live: composer, polling, realtime', async () => {
+    const h = makeHarness();
+    h.services.cache.set(CHAT, {
+      conversation: conversation({ status: 'finalizado' }),
+      messages: [message('r0', 'Caso antigo', '2026-12-20T10:00:00Z')],
+    });
+    h.services.serverMessages = [message('r1', 'Voltei', '2026-12-21T11:59:00Z')];
+    open(h);
+    expect(h.state.canAct).toBe(false);
+    await settle();
+    expect(h.services.fetchConversationById).toHaveBeenCalledWith(CHAT, null);
+    expect(h.state.canAct).toBe(true);
+    expect(h.state.thread.isPolling).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ids(h.state)).toEqual(['r1']);
+    h.realtime.last.onChatHistory({
+      eventType: 'INSERT',
+      new: historyRow('r2', [{ text: 'Alguém?', timestamp: '2026-12-21T12:00:00Z' }]),
+      old: {},
+    });
+    expect(ids(h.state)).toEqual(['r1', 'r2']);
+  });
+
+  it('a finished case stored by the home without messages heads its load, with no poll', async () => {
+    const h = makeHarness();
+    const finished = conversation({ status: 'finalizado', snapshotId: 'snap-1' });
+    h.services.cache.set(`${CHAT}|snap-1`, { conversation: finished, messages: [] });
+    h.services.conversation = finished;
+    h.services.serverMessages = [message('r0', 'Caso antigo', '2026-12-20T10:00:00Z')];
+    open(h, { id: CHAT, snapshotId: 'snap-1', status: 'finalizado' });
+    expect(h.state.headerConversation).toBe(finished);
+    expect(h.state.loading).toBe(true);
+    await settle();
+    expect(ids(h.state)).toEqual(['r0']);
+    expect(h.state.thread.isPolling).toBe(false);
+  });
+
+  it('a chats change that reopens the shown conversation polls again', async () => {
+    const h = makeHarness();
+    h.services.conversation = conversation({ status: 'finalizado' });
+    open(h);
+    await settle();
+    expect(h.state.thread.isPolling).toBe(false);
+    h.services.conversation = conversation({ status: 'em_atendimento' });
+    h.realtime.last.onChats({ eventType: 'UPDATE', new: { id: CHAT, tenant_id: TENANT }, old: {} });
+    await settle();
+    expect(h.state.canAct).toBe(true);
+    expect(h.state.thread.isPolling).toBe(true);
+  });
+
   it('loads from the network, caches what it shows and marks the customer rows read', async () => {
     const h = makeHarness();
     h.services.serverMessages = [message('r1', 'Oi', '2026-12-21T11:59:00Z')];

@@ -6,7 +6,7 @@ import { failureMessage } from '../../tessaform/failure_rule';
 import type { ConversationData } from '../../types/chat';
 import type { ChatComposerState } from './chat_composer_state';
 import type { ChatScreen, ChatServices, ChatTimers } from './chat_screm_deps';
-import { _buildMessagesSignature, _mergeWithPendingLocalMessages } from './chat_screm_values';
+import { _mergeWithPendingLocalMessages } from './chat_screm_values';
 import type { ChatScrollState } from './chat_scroll_state';
 
 export const POLL_INTERVAL_MS = 2_000;
@@ -19,7 +19,6 @@ export interface ChatThreadDeps {
     | 'fetchConversationMessages'
     | 'markConversationMessagesAsRead'
     | 'runtimeSnapshot'
-    | 'runtimeStore'
   >;
   timers: Pick<ChatTimers, 'setInterval' | 'clearInterval'>;
   scroll: ChatScrollState;
@@ -57,9 +56,7 @@ export class ChatThreadState {
       this.showCachedEntry(entry);
     } else {
       screen.conversation = null;
-      screen.messages = [];
-      screen.pendingLocalIds.clear();
-      screen.messagesSignature = '';
+      screen.messageList.clear();
       screen.loading = key !== null;
     }
     screen.redraw();
@@ -67,9 +64,9 @@ export class ChatThreadState {
 
   private showCachedEntry(entry: ConversationRuntimeCacheEntry): void {
     const screen = this.screen;
+    const list = screen.messageList;
     screen.conversation = entry.conversation;
-    screen.messages = [...entry.messages];
-    screen.messagesSignature = _buildMessagesSignature(screen.messages);
+    list.set(entry.messages, { read: list.startRead(), cache: false });
     screen.loading = false;
     this.deps.scroll.nearEnd = true;
   }
@@ -83,10 +80,11 @@ export class ChatThreadState {
     }
     const key = screen._conversationCacheKey as string;
     const entry = this.deps.services.runtimeSnapshot(key);
-    if (entry) {
-      this.showCachedEntry(entry);
-      if (screen._isConversationFinalized)
-        this.deps.composer._resetComposerForFinalizedConversation();
+    // The cached state stands in until the first poll, and a finished conversation has none: its
+    // entry may lack the messages (the home stores the card alone), or be a live chat that was
+    // finished and has been reopened since. Such an entry only heads the load.
+    if (entry) this.showCachedEntry(entry);
+    if (entry && !screen._isConversationFinalized) {
       this.deps.composer._applyFirstContactTemplateIfNeeded(screen.messages);
       this.markReadInBackground();
       this._startMessagePolling();
@@ -110,19 +108,20 @@ export class ChatThreadState {
     const screen = this.screen;
     const services = this.deps.services;
     const chatId = screen.chatId as string;
+    const list = screen.messageList;
+    const read = list.startRead();
     try {
       const [conversation, messages] = await Promise.all([
         services.fetchConversationById(chatId, screen.snapshotId),
         services.fetchConversationMessages(chatId, screen.uid, screen.snapshotId),
       ]);
-      if (!screen.mounted) return;
+      if (!screen.mounted || list.superseded(read)) return;
       this.takeConversation(conversation);
-      screen.messages = [...(messages ?? [])];
-      screen.messagesSignature = _buildMessagesSignature(screen.messages);
+      // the conversation is new even when the messages are not: cache it either way
+      if (!list.set(messages ?? [], { read })) list._cacheCurrentSnapshot();
       if (screen._isConversationFinalized)
         this.deps.composer._resetComposerForFinalizedConversation();
       this.deps.composer._applyFirstContactTemplateIfNeeded(screen.messages);
-      this._cacheCurrentSnapshot();
       this.markReadInBackground();
       this.deps.scroll.jumpToEnd({ markNearEnd: true });
     } catch (error) {
@@ -176,20 +175,14 @@ export class ChatThreadState {
       this.takeConversation(conversation);
       const finished = screen._isConversationFinalized;
       if (finished) this.deps.composer._resetComposerForFinalizedConversation();
-      screen.messagesSignature = _buildMessagesSignature(screen.messages);
-      this._cacheCurrentSnapshot();
+      screen.messageList._cacheCurrentSnapshot();
       if (finished) this._cancelPolling();
+      // reopened by its customer: live again
+      else if (!this.isPolling) this._startMessagePolling();
       screen.redraw();
     } catch {
       // the next event or poll tries again
     }
-  }
-
-  _cacheCurrentSnapshot(): void {
-    const screen = this.screen;
-    const key = screen._conversationCacheKey;
-    if (key === null || !screen.conversation) return;
-    this.deps.services.runtimeStore(screen.conversation, key, [...screen.messages]);
   }
 
   // ---- polling
@@ -212,6 +205,8 @@ export class ChatThreadState {
     if (!screen.hasChatId || !screen.mounted || screen.loading || screen._isConversationFinalized) {
       return;
     }
+    const list = screen.messageList;
+    const read = list.startRead();
     try {
       const server =
         (await this.deps.services.fetchConversationMessages(
@@ -219,20 +214,13 @@ export class ChatThreadState {
           screen.uid,
           screen.snapshotId,
         )) ?? [];
-      if (!screen.mounted) return;
-      const merged = _mergeWithPendingLocalMessages(
-        server,
-        screen.messages,
-        screen.pendingLocalIds,
-      );
-      const signature = _buildMessagesSignature(merged);
-      if (signature === screen.messagesSignature) return;
+      // a slower read that started earlier lands after a later one: it would roll the list back
+      if (!screen.mounted || list.superseded(read)) return;
+      const merged = _mergeWithPendingLocalMessages(server, list.messages, list.pendingLocalIds);
       const wasNearEnd = this.deps.scroll.nearEnd;
-      screen.messages = merged;
-      screen.messagesSignature = signature;
-      this._cacheCurrentSnapshot();
-      screen.redraw();
-      if (wasNearEnd) this.deps.scroll.jumpToEnd({ markNearEnd: false });
+      if (list.set(merged, { read }) && wasNearEnd) {
+        this.deps.scroll.jumpToEnd({ markNearEnd: false });
+      }
     } catch {
       // the next tick tries again
     }

@@ -224,7 +224,7 @@ describe('badge', () => {
 });
 
 describe('opening a conversation', () => {
-  it('marks it read in place, stores it for the chat and pushes the chat route', async () => {
+  it('marks it read in place, stores it under the case’s key and pushes the chat route', async () => {
     const h = makeHome();
     h.fetchConversations.mockResolvedValueOnce([conv('c1', { unreadCount: 4, snapshotId: 's1' })]);
     await started(h);
@@ -232,7 +232,7 @@ describe('opening a conversation', () => {
     expect(h.state._conversations[0].unreadCount).toBe(0);
     expect(h.deps.conversations.storeRuntime).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'c1', unreadCount: 0 }),
-      'c1',
+      'c1|s1',
     );
     expect(h.nav.pushNamedAuth).toHaveBeenCalledWith('chatScrem', true, {
       ignoreRedirect: true,

@@ -2,6 +2,7 @@
 // realtime channel, the search debounce, the silent refresh, and opening a conversation.
 // The home's page state owns one.
 import type { RowChange } from '../../backend/supabase/realtime';
+import { conversationCacheKey } from '../../services/conversations/runtime_cache';
 import { asString } from '../../services/conversations/values';
 import { failureMessage } from '../../tessaform/failure_rule';
 import type { ConversationData } from '../../types/chat';
@@ -202,7 +203,9 @@ export class HomeInboxState {
     }
     this._markConversationAsReadLocally(id);
     this.deps.conversations.invalidateListCache(this.tc.activeTenantId ?? '', screen.uid);
-    this.deps.conversations.storeRuntime(conversation.copyWith(0), id);
+    // Under the key the chat screen reads: a finished case's own, never its live chat's.
+    const key = conversationCacheKey(id, conversation.snapshotId) as string;
+    this.deps.conversations.storeRuntime(conversation.copyWith(0), key);
     const queryParameters: Record<string, string> = {
       id,
       name: conversation.name,

@@ -1,6 +1,21 @@
 // Process-wide store of the last shown conversation and its messages, per chat.
 import type { ChatMessageData, ConversationData } from '../../types/chat';
 
+/**
+ * The key a conversation's entry is kept under: the trimmed chat id, and "|" and the trimmed
+ * snapshot id for one finished case; none for a blank chat id. The bare chat id is the live
+ * chat's key, so a finished case never takes it.
+ */
+export function conversationCacheKey(
+  chatId: string | null | undefined,
+  snapshotId: string | null | undefined,
+): string | null {
+  const chat = (chatId ?? '').trim();
+  if (chat === '') return null;
+  const snap = (snapshotId ?? '').trim();
+  return snap === '' ? chat : `${chat}|${snap}`;
+}
+
 export interface ConversationRuntimeCacheEntry {
   readonly conversation: ConversationData;
   readonly messages: readonly ChatMessageData[];

@@ -180,7 +180,7 @@ interface ThreadSummary {
 /**
  * The thread's rows from the backend's summary (one request), or undefined where the summary
  * can't answer for this caller (no user, no active company, a super administrator, no
- * procedure): then the row-by-row path decides, errors included. The digest of the last answer
+ * procedure, "unchanged" for a copy not held): then the row-by-row path decides, errors included. The digest of the last answer
  * goes with the call; while it holds, the rows kept from that answer are used.
  */
 async function summaryThreadInput(
@@ -200,8 +200,11 @@ async function summaryThreadInput(
   if (held) args.p_known = held.digest;
   const summary = await callSummary<ThreadSummary>('chat_thread_summary', args);
   if (summary === undefined || summary.super_admin === true) return undefined;
-  // not held again: a realtime change may have dropped it meanwhile
-  if (summary.unchanged === true && held) return { tenantId, input: held.input };
+  if (summary.unchanged === true) {
+    // not held again: a realtime change may have dropped it meanwhile. Without a copy to stand
+    // for, the row-by-row path reads the thread in full.
+    return held ? { tenantId, input: held.input } : undefined;
+  }
   if (!summary.chat) {
     holdThread(tenantId, userId, chatId, snap, null);
     return { tenantId, input: null };

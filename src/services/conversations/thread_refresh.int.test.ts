@@ -24,11 +24,20 @@ interface Call {
 
 let stack: Stack;
 let calls: Call[] | null = null;
+/** The next thread summary is answered "unchanged", whatever it was asked. */
+let answerUnchanged = false;
 const companies: RandomCompany[] = [];
 
 const recordingFetch: typeof fetch = async (input, init) => {
-  const response = await globalThis.fetch(input, init);
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (answerUnchanged && url.includes('/rpc/chat_thread_summary')) {
+    answerUnchanged = false;
+    return new Response('{"unchanged":true}', {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
+  const response = await globalThis.fetch(input, init);
   if (calls && !url.includes('/auth/v1/')) {
     const request = typeof init?.body === 'string' ? init.body : '';
     calls.push({ url, request, body: await response.clone().text() });
@@ -236,6 +245,16 @@ describe('the open chat refresh', () => {
     const answer = data as { chat: { id: string }; rows: { created_at: string }[] };
     expect(answer.chat.id).toBe(chatId);
     expect(answer.rows.map((row) => Date.parse(row.created_at))).toEqual([Date.parse(T(300))]);
+  });
+
+  it('an "unchanged" answer with no copy held reads the thread in full', async () => {
+    const company = companies[0];
+    const viewer = await signInForServices(adminOf(company).email, company.tenantId);
+    const chatId = await seedLiveChat(company.tenantId);
+    answerUnchanged = true;
+    const { messages } = await refresh(viewer, chatId);
+    expect(answerUnchanged).toBe(false);
+    expect(messages?.map((m) => m.text.slice(0, 13))).toEqual(['Mensagem 300 ']);
   });
 
   it('after a realtime change of the chat, the next refresh is a full read', async () => {
