@@ -178,3 +178,37 @@ describe('a reply right after the chat opens', () => {
     });
   });
 });
+
+describe('opening a chat from the home', () => {
+  it('the home fetches the chat page ahead, so a tap opens it without the loading view', async () => {
+    const chatId = await seedLiveChat(backendClient(inject('serviceRoleKey')), {
+      name: 'Cliente Abertura',
+      phone: '5511970000303',
+      contexto: 'fila_suporte',
+      lastMinutesAgo: 1,
+      history: [{ text: 'Oi', minutesAgo: 2, sender: 'cliente' }],
+    });
+    const chat = new Set(
+      measureBuild(DIST).chunks.find((c) => c.key.endsWith('chat_screm_widget.tsx'))?.files,
+    );
+    expect(chat.size).toBeGreaterThan(0);
+    await withPhone(async (page) => {
+      const chatFetched = page.waitForResponse((r) => chat.has(new URL(r.url()).pathname.slice(1)));
+      await signInToHome(page, 'ana@padaria.example');
+      await conversationCard(page, chatId).waitFor({ timeout: 15_000 });
+      await (await chatFetched).finished();
+      await page.evaluate(() => {
+        const w = window as unknown as { loadingShown: boolean };
+        w.loadingShown = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="page-loading"]')) w.loadingShown = true;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await conversationCard(page, chatId).click();
+      await page.getByTestId('chat-screen').waitFor();
+      await expect(
+        page.evaluate(() => (window as unknown as { loadingShown: boolean }).loadingShown),
+      ).resolves.toBe(false);
+    });
+  });
+});

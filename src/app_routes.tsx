@@ -1,9 +1,10 @@
 // The app's route table: route names, paths and page builders. The splash and login pages are
 // part of the first load; every other page is its own chunk, fetched on first use (or ahead of
-// time, see `preloadHomePage`) and shown through its loading view while it arrives.
+// time: the home's once the login is idle, the chat's once the home is) and shown through its
+// loading view while it arrives.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ComponentType, createElement, lazy, Suspense, useEffect } from 'react';
+import { type ComponentType, createElement, Suspense, use, useEffect } from 'react';
 import { loggedIn } from './auth/supabase_auth/supabase_user_provider';
 import { LoginScremWidget } from './pages/login_screm/login_screm_widget';
 import { SplashScreenWidget } from './pages/splash_screen/splash_screen_widget';
@@ -46,24 +47,42 @@ export interface LazyPage {
   readonly preload: () => Promise<unknown>;
 }
 
+interface PageChunk {
+  /** The page, once its chunk has arrived. */
+  loaded: ComponentType | null;
+  fetch(): Promise<ComponentType>;
+}
+
+// Suspends only while the chunk is on its way: a page that suspends, even on a chunk that has
+// arrived, shows the loading view for React's minimum of 300 ms.
+function ChunkPage({ chunk }: { chunk: PageChunk }) {
+  return createElement(chunk.loaded ?? use(chunk.fetch()));
+}
+
 /** A page loaded on first use from `load`, which resolves the page's module. */
 export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyPage {
-  let pending: Promise<{ default: ComponentType }> | null = null;
-  const preload = () => {
-    pending ??= load().then(
-      (m) => ({ default: pick(m) }),
-      (e: unknown) => {
-        // A failed fetch (offline) may be retried by the next navigation.
-        pending = null;
-        throw e;
-      },
-    );
-    return pending;
+  let pending: Promise<ComponentType> | null = null;
+  const chunk: PageChunk = {
+    loaded: null,
+    fetch: () => {
+      pending ??= load().then(
+        (m) => {
+          chunk.loaded = pick(m);
+          return chunk.loaded;
+        },
+        (e: unknown) => {
+          // A failed fetch (offline) may be retried by the next navigation.
+          pending = null;
+          throw e;
+        },
+      );
+      return pending;
+    },
   };
-  const Page = lazy(preload);
   return {
-    preload,
-    element: () => createElement(Suspense, { fallback: <PageLoadingView /> }, <Page />),
+    preload: chunk.fetch,
+    element: () =>
+      createElement(Suspense, { fallback: <PageLoadingView /> }, <ChunkPage chunk={chunk} />),
   };
 }
 
@@ -104,12 +123,18 @@ function LoginRoutePage() {
   return createElement(LoginScremWidget);
 }
 
+/** The operator home; once it is idle, the chat page's chunk is fetched for the first tap. */
+function HomeRoutePage() {
+  useEffect(() => whenIdle(() => chatPage.preload().catch(() => {})), []);
+  return homePage.element();
+}
+
 /** The route table, in order. */
 export const routeTable: readonly TXRoute[] = [
   new TXRoute({
     name: RouteNames.initialize,
     path: '/',
-    builder: () => (loggedIn() ? homePage.element() : createElement(LoginRoutePage)),
+    builder: () => createElement(loggedIn() ? HomeRoutePage : LoginRoutePage),
   }),
   new TXRoute({
     name: RouteNames.splashScreen,
@@ -124,7 +149,7 @@ export const routeTable: readonly TXRoute[] = [
   new TXRoute({
     name: RouteNames.homeScrem,
     path: '/homeScrem',
-    builder: () => homePage.element(),
+    builder: () => createElement(HomeRoutePage),
   }),
   new TXRoute({
     name: RouteNames.chatScrem,

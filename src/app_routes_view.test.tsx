@@ -26,11 +26,22 @@ describe('lazyPage', () => {
       () => chunk.promise,
       (m) => m.Page,
     );
-    render(page.element());
+    await act(async () => render(page.element()));
     expect(screen.getByTestId('page-loading')).toBeTruthy();
     await act(async () => chunk.resolve({ Page: ReadyPage }));
     expect(screen.getByTestId('page').textContent).toBe('ready');
     expect(screen.queryByTestId('page-loading')).toBeNull();
+  });
+
+  it('draws a page whose chunk has arrived at once, without the loading view', async () => {
+    const page = lazyPage(
+      async () => ({ Page: ReadyPage }),
+      (m) => m.Page,
+    );
+    await page.preload();
+    render(page.element());
+    expect(screen.queryByTestId('page-loading')).toBeNull();
+    expect(screen.getByTestId('page').textContent).toBe('ready');
   });
 
   it('fetches once however often it is preloaded, and again after a failed fetch', async () => {
