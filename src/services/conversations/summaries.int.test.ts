@@ -18,6 +18,8 @@ import { resetSummaryAvailability, setSummariesEnabled } from './summaries';
 let stack: Stack;
 let requests: string[] = [];
 const companies: RandomCompany[] = [];
+/** A company whose cases were finished at odd times; only the finished pages are held to it. */
+let oddTimes: RandomCompany;
 
 beforeAll(async () => {
   stack = await createDevstackClientForServices(WebSocket, {
@@ -39,6 +41,47 @@ beforeAll(async () => {
       }),
     );
   }
+  oddTimes = await createRandomCompany(stack, r, {
+    chats: 30,
+    label: 'odd',
+    emptyCustomerIds: true,
+    cutoffTies: true,
+    foldingTexts: true,
+  });
+  // finishing times the app cannot read (before the year 1, past what a date holds), some with
+  // a chat whose last update it cannot read either: the list orders them by their other times
+  await stack.db.exec(`
+    with picked as (
+      select a.id, row_number() over (order by a.id) as n
+      from public.atendimentos_finalizados a
+      where a.tenant_id = '${oddTimes.tenantId}' and a.finalized_at is not null
+    )
+    update public.atendimentos_finalizados a
+    set finalized_at = case when p.n % 2 = 0 then '0044-03-15 12:00:00 BC'::timestamptz
+      else '280000-01-01 00:00:00+00'::timestamptz end
+    from picked p where p.id = a.id and p.n <= 6;
+    -- one of them and a case finished at no time, both last touched at the same time
+    update public.atendimentos_finalizados a set last_interaction = '2026-12-01 10:00:00+00'
+    where a.id in (
+      (select b.id from public.atendimentos_finalizados b
+       where b.tenant_id = '${oddTimes.tenantId}'
+         and b.finalized_at = '0044-03-15 12:00:00 BC'::timestamptz order by b.id limit 2)
+      union all
+      (select b.id from public.atendimentos_finalizados b
+       where b.tenant_id = '${oddTimes.tenantId}' and b.finalized_at is null
+       order by b.id desc limit 2));
+    -- cases finished in the very same microsecond, more than a small page holds
+    update public.atendimentos_finalizados a set finalized_at = '2026-12-19 08:00:00.000123+00'
+    where a.id in (
+      select b.id from public.atendimentos_finalizados b
+      where b.tenant_id = '${oddTimes.tenantId}' and b.finalized_at is not null
+      order by b.id limit 5);
+    update public.chats c set updated_at = '0100-01-01 00:00:00 BC'
+    where c.id in (
+      select a.chat_id from public.atendimentos_finalizados a
+      where a.tenant_id = '${oddTimes.tenantId}' and a.finalized_at is null
+      order by a.id limit 2);
+  `);
 });
 
 afterAll(async () => {
@@ -94,6 +137,34 @@ describe('inbox summaries equal the row-by-row assembly', () => {
       }
     }
     // the fixture must exercise both lists
+    expect(compared).toBeGreaterThan(100);
+  }, 240_000);
+
+  it('finished pages add up to the whole finished list, for every member and search', async () => {
+    let compared = 0;
+    for (const company of [...companies, oddTimes]) {
+      for (const member of company.members) {
+        const viewer = await signInForServices(member.email, company.tenantId);
+        // words of the card's other parts too: the fallback text, states, contexts
+        const searches = ['', ...company.words, 'sem mensagens', 'finalizado suporte', 'closed'];
+        for (const search of searches) {
+          for (const size of search === '' ? [1, 2, 50] : [3, 50]) {
+            const { summary, rows } = await both(
+              viewer,
+              async () => (await conversations.fetchAllFinalizedPages(search, size)).conversations,
+            );
+            // the row-by-row reference is the whole list in one read
+            setSummariesEnabled(false);
+            const whole = await conversations.fetchConversations(true, search);
+            setSummariesEnabled(true);
+            expect(rows).toEqual(whole);
+            expect(summary, `${member.email} pages of ${size} "${search}"`).toEqual(whole);
+            compared += whole.length;
+          }
+        }
+        await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+      }
+    }
     expect(compared).toBeGreaterThan(100);
   }, 240_000);
 
