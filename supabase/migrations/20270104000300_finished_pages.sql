@@ -71,6 +71,7 @@ declare
   -- the latest finishing time a case after the cursor may have, as a plain time the index can
   -- use under the caller's row-level security (with a second to spare for the rounding)
   v_bound timestamptz := '275760-09-13 00:00:00.001+00';
+  v_pairs text[];
   v_result json;
 begin
   if v_uid is null then
@@ -93,6 +94,9 @@ begin
     end;
   end if;
 
+  if v_search <> '' then
+    v_pairs := private.inbox_fold_pairs(v_search);
+  end if;
   select lower(private.js_trim(coalesce(p.role, ''))) into v_role
   from public.user_tenant_permissions p
   where p.user_id = v_uid and p.tenant_id = p_tenant_id
@@ -142,7 +146,7 @@ begin
           extract(epoch from a.finalized_at) * 1000000 < v_fin
           or (extract(epoch from a.finalized_at) * 1000000 = v_fin and a.id > v_id))))
       and (v_search = '' or private.finished_search_state(c.customer_name, c.whatsapp_number,
-        c.user_id, m.message, a.state, a.contexto, v_search) <> 0)
+        c.user_id, m.message, a.state, a.contexto, v_search, v_pairs) <> 0)
     order by a.finalized_at desc, a.id
     limit v_limit + 1
   ),
@@ -172,7 +176,7 @@ begin
         and (v_admin or (a.assigned_to = v_uid
           and (v_contextos is null or a.contexto = any (v_contextos))))
         and (v_search = '' or private.finished_search_state(c.customer_name, c.whatsapp_number,
-          c.user_id, m.message, a.state, a.contexto, v_search) <> 0)
+          c.user_id, m.message, a.state, a.contexto, v_search, v_pairs) <> 0)
     ) u
     where v_key is null or u.key < v_key
       or (u.key = v_key and case
@@ -219,35 +223,58 @@ end
 $$;
 
 -- Whether the app's search finds the needle in a finished card: its name, last message, state
--- and context joined by single blanks. 2 found, 0 not, 1 for the app to decide.
+-- and context joined by single blanks. 2 found, 0 not, 1 for the app to decide; p_pairs is
+-- inbox_fold_pairs of the needle. Within Latin-1, each piece of the needle between blanks lies
+-- within one of the parts (the blanks join them): a card that lacks a piece is not looked at
+-- further, the transcript value first by its JSON text; and a needle without a blank is decided
+-- on the parts alone.
 create or replace function private.finished_search_state(
   p_customer_name text, p_whatsapp_number text, p_user_id text, p_message jsonb, p_state text,
-  p_contexto text, p_needle text
+  p_contexto text, p_needle text, p_pairs text[]
 )
 returns integer
 language sql immutable parallel safe
 as $$
-  select private.inbox_search_state(
-    case
+  select case
+    when p_needle operator(pg_catalog.!~) E'[^\\u0001-\\u00ff]' and exists (
+      select 1 from pg_catalog.unnest(pg_catalog.string_to_array(p_needle, ' ')) f(piece)
+      where f.piece <> '' and pg_catalog.strpos(o.folded, f.piece) = 0
+        and pg_catalog.strpos('sem mensagens', f.piece) = 0
+        and (p_message is null
+          or private.inbox_message_search_state(p_message, f.piece, p_pairs) = 0)) then 0
+    when p_needle operator(pg_catalog.!~) E'[^\\u0001-\\u00ff]'
+      and pg_catalog.strpos(p_needle, ' ') = 0
+      and pg_catalog.strpos('sem mensagens', p_needle) = 0 then
+      case
+        when pg_catalog.strpos(o.folded, p_needle) > 0 then 2
+        when p_message is null then 0
+        else private.inbox_message_search_state(p_message, p_needle, p_pairs)
+      end
+    else private.inbox_search_state(
+      n.name || ' ' || case when t.text = '' then 'Sem mensagens' else t.text end
+        || ' ' || p_state || ' ' || coalesce(p_contexto, ''),
+      p_needle)
+  end
+  from (select case
       when private.js_trim(coalesce(p_customer_name, '')) <> '' then private.js_trim(p_customer_name)
       when private.js_trim(p_whatsapp_number) <> '' then private.js_trim(p_whatsapp_number)
       when private.js_trim(p_user_id) <> '' then private.js_trim(p_user_id)
-      else 'Conversa' end
-    || ' ' || case when t.text = '' then 'Sem mensagens' else t.text end
-    || ' ' || p_state || ' ' || coalesce(p_contexto, ''),
-    p_needle)
-  from (select case when p_message is null then ''
+      else 'Conversa' end as name) n
+  -- the parts but the last message
+  cross join lateral (select private.inbox_fold(n.name || ' ' || p_state || ' '
+    || coalesce(p_contexto, '')) as folded) o
+  cross join lateral (select case when p_message is null then ''
     else private.inbox_display_text(p_message) end as text) t
 $$;
 
 revoke all on function private.finished_time_read(timestamptz),
   private.finished_millis(timestamptz),
-  private.finished_search_state(text, text, text, jsonb, text, text, text)
+  private.finished_search_state(text, text, text, jsonb, text, text, text, text[])
   from public, anon;
 -- inlined into the page, which runs with the caller's rights
 grant execute on function private.finished_time_read(timestamptz),
   private.finished_millis(timestamptz),
-  private.finished_search_state(text, text, text, jsonb, text, text, text)
+  private.finished_search_state(text, text, text, jsonb, text, text, text, text[])
   to authenticated, service_role;
 revoke all on function public.inbox_finished_page(uuid, text, jsonb, integer) from public, anon;
 grant execute on function public.inbox_finished_page(uuid, text, jsonb, integer)
