@@ -114,11 +114,13 @@ async function sqlOf(stack: Stack, userId: string, name: string, request: string
       body: '',
       ms: 0,
     });
+    // a list or map goes as JSON text, as the REST layer hands it over
+    const values = params.map((v) => (typeof v === 'object' && v !== null ? JSON.stringify(v) : v));
     await asUser(stack, userId, async (tx) => {
       const started = performance.now();
       const { rows } = await tx.query<{ r: unknown }>(
         `select public.${name}(${args})::text as r`,
-        params,
+        values,
       );
       times.push(performance.now() - started);
       bytes = Buffer.byteLength(String(rows[0]?.r ?? ''));

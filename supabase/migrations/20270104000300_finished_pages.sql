@@ -72,6 +72,7 @@ declare
   -- use under the caller's row-level security (with a second to spare for the rounding)
   v_bound timestamptz := '275760-09-13 00:00:00.001+00';
   v_pairs text[];
+  v_pieces text[];
   v_result json;
 begin
   if v_uid is null then
@@ -96,6 +97,11 @@ begin
 
   if v_search <> '' then
     v_pairs := private.inbox_fold_pairs(v_search);
+    if v_search !~ E'[^\\u0001-\\u00ff]' then
+      select array_agg(f.piece order by length(f.piece) desc, f.piece) into v_pieces
+      from (select distinct f.piece from unnest(string_to_array(v_search, ' ')) f(piece)
+        where f.piece <> '') f;
+    end if;
   end if;
   select lower(private.js_trim(coalesce(p.role, ''))) into v_role
   from public.user_tenant_permissions p
@@ -145,8 +151,9 @@ begin
         or (private.finished_millis(a.finalized_at) = v_key and v_fin is not null and (
           extract(epoch from a.finalized_at) * 1000000 < v_fin
           or (extract(epoch from a.finalized_at) * 1000000 = v_fin and a.id > v_id))))
-      and (v_search = '' or private.finished_search_state(c.customer_name, c.whatsapp_number,
-        c.user_id, m.message, a.state, a.contexto, v_search, v_pairs) <> 0)
+      and (v_search = '' or private.finished_search_state(
+        private.finished_card_name(c.customer_name, c.whatsapp_number, c.user_id), m.message,
+        a.state, a.contexto, v_search, v_pieces, v_pairs) <> 0)
     order by a.finalized_at desc, a.id
     limit v_limit + 1
   ),
@@ -175,8 +182,9 @@ begin
           or a.finalized_at >= '275760-09-13 00:00:00.001+00'::timestamptz)
         and (v_admin or (a.assigned_to = v_uid
           and (v_contextos is null or a.contexto = any (v_contextos))))
-        and (v_search = '' or private.finished_search_state(c.customer_name, c.whatsapp_number,
-          c.user_id, m.message, a.state, a.contexto, v_search, v_pairs) <> 0)
+        and (v_search = '' or private.finished_search_state(
+          private.finished_card_name(c.customer_name, c.whatsapp_number, c.user_id), m.message,
+          a.state, a.contexto, v_search, v_pieces, v_pairs) <> 0)
     ) u
     where v_key is null or u.key < v_key
       or (u.key = v_key and case
@@ -222,59 +230,88 @@ begin
 end
 $$;
 
+-- The name a finished card shows.
+create or replace function private.finished_card_name(
+  p_customer_name text, p_whatsapp_number text, p_user_id text
+)
+returns text
+language sql immutable parallel safe
+as $$
+  select case
+    when private.js_trim(coalesce(p_customer_name, '')) <> '' then private.js_trim(p_customer_name)
+    when private.js_trim(p_whatsapp_number) <> '' then private.js_trim(p_whatsapp_number)
+    when private.js_trim(p_user_id) <> '' then private.js_trim(p_user_id)
+    else 'Conversa' end
+$$;
+
+-- Whether a piece of a needle (within Latin-1, without blanks) is surely in none of a finished
+-- card's parts: not in its name, state or context, not in "Sem mensagens", and not in its
+-- transcript value (by the value's JSON text where that tells). p_pairs: inbox_fold_pairs of
+-- the needle. A null piece is missing nowhere.
+create or replace function private.finished_piece_missing(
+  p_name text, p_message jsonb, p_state text, p_contexto text, p_piece text, p_pairs text[]
+)
+returns boolean
+language sql immutable parallel safe
+as $$
+  select p_piece is not null
+    and pg_catalog.strpos(pg_catalog.replace(pg_catalog.translate(
+      p_name || ' ' || p_state || ' ' || coalesce(p_contexto, ''), p_pairs[1], p_pairs[2]),
+      E'\u0130', E'\u0069\u0307'), p_piece) = 0
+    and pg_catalog.strpos('sem mensagens', p_piece) = 0
+    and (p_message is null or private.inbox_message_search_state(p_message, p_piece, p_pairs) = 0)
+$$;
+
 -- Whether the app's search finds the needle in a finished card: its name, last message, state
--- and context joined by single blanks. 2 found, 0 not, 1 for the app to decide; p_pairs is
--- inbox_fold_pairs of the needle. Within Latin-1, each piece of the needle between blanks lies
--- within one of the parts (the blanks join them): a card that lacks a piece is not looked at
--- further, the transcript value first by its JSON text; and a needle without a blank is decided
--- on the parts alone.
+-- and context joined by single blanks. 2 found, 0 not, 1 for the app to decide. p_pairs is
+-- inbox_fold_pairs of the needle; p_pieces, for a needle within Latin-1, its pieces between
+-- blanks, longest first (else null). Each piece lies within one of the parts wherever the
+-- needle is found (the blanks join them): a card that surely lacks one of the first three is
+-- not looked at further; and a needle without a blank is decided on the parts alone.
+-- (No settings of its own and no subquery, so that it is inlined into the page's query.)
 create or replace function private.finished_search_state(
-  p_customer_name text, p_whatsapp_number text, p_user_id text, p_message jsonb, p_state text,
-  p_contexto text, p_needle text, p_pairs text[]
+  p_name text, p_message jsonb, p_state text, p_contexto text, p_needle text, p_pieces text[],
+  p_pairs text[]
 )
 returns integer
 language sql immutable parallel safe
 as $$
   select case
-    when p_needle operator(pg_catalog.!~) E'[^\\u0001-\\u00ff]' and exists (
-      select 1 from pg_catalog.unnest(pg_catalog.string_to_array(p_needle, ' ')) f(piece)
-      where f.piece <> '' and pg_catalog.strpos(o.folded, f.piece) = 0
-        and pg_catalog.strpos('sem mensagens', f.piece) = 0
-        and (p_message is null
-          or private.inbox_message_search_state(p_message, f.piece, p_pairs) = 0)) then 0
-    when p_needle operator(pg_catalog.!~) E'[^\\u0001-\\u00ff]'
-      and pg_catalog.strpos(p_needle, ' ') = 0
-      and pg_catalog.strpos('sem mensagens', p_needle) = 0 then
+    when p_pieces is not null and (
+      private.finished_piece_missing(p_name, p_message, p_state, p_contexto, p_pieces[1], p_pairs)
+      or private.finished_piece_missing(p_name, p_message, p_state, p_contexto, p_pieces[2], p_pairs)
+      or private.finished_piece_missing(p_name, p_message, p_state, p_contexto, p_pieces[3], p_pairs))
+      then 0
+    when p_pieces[1] = p_needle and pg_catalog.strpos('sem mensagens', p_needle) = 0 then
       case
-        when pg_catalog.strpos(o.folded, p_needle) > 0 then 2
+        when pg_catalog.strpos(pg_catalog.replace(pg_catalog.translate(
+          p_name || ' ' || p_state || ' ' || coalesce(p_contexto, ''), p_pairs[1], p_pairs[2]),
+          E'\u0130', E'\u0069\u0307'), p_needle) > 0 then 2
         when p_message is null then 0
         else private.inbox_message_search_state(p_message, p_needle, p_pairs)
       end
     else private.inbox_search_state(
-      n.name || ' ' || case when t.text = '' then 'Sem mensagens' else t.text end
+      p_name || ' ' || case
+          when p_message is null then 'Sem mensagens'
+          when private.inbox_display_text(p_message) = '' then 'Sem mensagens'
+          else private.inbox_display_text(p_message) end
         || ' ' || p_state || ' ' || coalesce(p_contexto, ''),
       p_needle)
   end
-  from (select case
-      when private.js_trim(coalesce(p_customer_name, '')) <> '' then private.js_trim(p_customer_name)
-      when private.js_trim(p_whatsapp_number) <> '' then private.js_trim(p_whatsapp_number)
-      when private.js_trim(p_user_id) <> '' then private.js_trim(p_user_id)
-      else 'Conversa' end as name) n
-  -- the parts but the last message
-  cross join lateral (select private.inbox_fold(n.name || ' ' || p_state || ' '
-    || coalesce(p_contexto, '')) as folded) o
-  cross join lateral (select case when p_message is null then ''
-    else private.inbox_display_text(p_message) end as text) t
 $$;
 
 revoke all on function private.finished_time_read(timestamptz),
   private.finished_millis(timestamptz),
-  private.finished_search_state(text, text, text, jsonb, text, text, text, text[])
+  private.finished_card_name(text, text, text),
+  private.finished_piece_missing(text, jsonb, text, text, text, text[]),
+  private.finished_search_state(text, jsonb, text, text, text, text[], text[])
   from public, anon;
 -- inlined into the page, which runs with the caller's rights
 grant execute on function private.finished_time_read(timestamptz),
   private.finished_millis(timestamptz),
-  private.finished_search_state(text, text, text, jsonb, text, text, text, text[])
+  private.finished_card_name(text, text, text),
+  private.finished_piece_missing(text, jsonb, text, text, text, text[]),
+  private.finished_search_state(text, jsonb, text, text, text, text[], text[])
   to authenticated, service_role;
 revoke all on function public.inbox_finished_page(uuid, text, jsonb, integer) from public, anon;
 grant execute on function public.inbox_finished_page(uuid, text, jsonb, integer)
