@@ -229,6 +229,30 @@ describe('the administrator report from the chat counts', () => {
 });
 
 describe('without the procedures', () => {
+  it('the finished pages come as one page of the whole history', async () => {
+    const company = companies[1];
+    const viewer = await signInForServices(company.members[0].email, company.tenantId);
+    conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+    const whole = await conversations.fetchConversations(true, '');
+    await stack.db.exec(
+      'alter function public.inbox_finished_page(uuid, text, jsonb, integer) rename to gone',
+    );
+    await stack.reloadSchema();
+    try {
+      conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+      const page = await conversations.fetchFinalizedPage('', null, 3);
+      expect(page.conversations).toEqual(whole);
+      expect(page.next).toBeNull();
+    } finally {
+      await stack.db.exec(
+        'alter function public.gone(uuid, text, jsonb, integer) rename to inbox_finished_page',
+      );
+      await stack.reloadSchema();
+      resetSummaryAvailability();
+      await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+    }
+  });
+
   it('reads row by row, says so once per procedure, and returns the same', async () => {
     const company = companies[0];
     const viewer = await signInForServices(company.members[1].email, company.tenantId);
