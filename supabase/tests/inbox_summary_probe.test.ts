@@ -85,6 +85,16 @@ describe('the finished cases’ pages', () => {
     return (row.inbox_finished_page as { cases: unknown[] }).cases;
   };
 
+  it('writes its times in UTC whatever the session’s zone', async () => {
+    const [row] = await asUser(db, PADARIA_ADMIN, async (q) => {
+      await q.query(`set local timezone = 'America/Sao_Paulo'`);
+      return page(null)(q);
+    });
+    const first = (row.inbox_finished_page as { cases: unknown[][] }).cases[0];
+    // the finishing time (3), as a zone-less reader would read it too
+    expect(String(first[3])).toMatch(/\+00:00$/);
+  });
+
   it('gives an operator of another company nothing, even with a cursor', async () => {
     expect((await cases(PADARIA_ADMIN, [9e12, null, sid(0)])).length).toBeGreaterThan(0);
     for (const uid of [CARLA, CLINICA_ADMIN]) {
