@@ -167,13 +167,13 @@ describe('a history of 2,000 finished cases', () => {
       const seen = new Map<number, string>();
       await page.getByTestId('pull-area').hover();
       // steps shorter than the view, so that every row is drawn on the way
-      for (let step = 0; step < 2_000 && !seen.has(CASES - 1); step++) {
+      for (let step = 0; step < 3_000 && !seen.has(CASES - 1); step++) {
         for (const [index, text] of await drawnRows(page)) {
           const before = seen.get(index);
           if (before !== undefined) expect(text, `row ${index}`).toBe(before);
           seen.set(index, text);
         }
-        await page.mouse.wheel(0, 600);
+        await page.mouse.wheel(0, 400);
         await page.waitForTimeout(15);
       }
       const shown = [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);

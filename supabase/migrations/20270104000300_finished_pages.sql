@@ -31,6 +31,39 @@ create index if not exists atendimentos_finalizados_untimed_idx
   where finalized_at is null or finalized_at < '0001-01-01 00:00:00+00'::timestamptz
     or finalized_at >= '275760-09-13 00:00:00.001+00'::timestamptz;
 
+-- Whose finished cases the caller sees in the company: all of them as its administrator
+-- (admin true), else their own ones in their sectors, whose names count as stored, lower-cased
+-- and with only the first letter upper-cased (contextos; null without sectors: all their own).
+create or replace function private.finished_viewer(p_tenant_id uuid)
+returns table (admin boolean, contextos text[])
+language sql stable
+set search_path = ''
+as $$
+  with role as (
+    select coalesce((
+      select lower(private.js_trim(coalesce(p.role, ''))) = 'admin'
+      from public.user_tenant_permissions p
+      where p.user_id = auth.uid() and p.tenant_id = p_tenant_id
+      limit 1), false) as admin
+  )
+  select r.admin, case when not r.admin then (
+    select array_agg(distinct f.form)
+    from (
+      select distinct private.js_trim(s.name) as name
+      from public.user_setor us
+      join public.setor s on s.tenant_id = p_tenant_id and s.id = us.setor_id
+      where us.user_id = auth.uid() and us.tenant_id = p_tenant_id
+        and private.js_trim(coalesce(s.name, '')) <> ''
+    ) n
+    cross join lateral (values
+      (n.name),
+      (lower(n.name)),
+      (upper(left(lower(n.name), 1)) || substr(lower(n.name), 2))
+    ) f(form)
+    where private.js_trim(f.form) <> '') end
+  from role r
+$$;
+
 -- One page of the caller's finished cases (all of the company's for an administrator; otherwise
 -- the ones assigned to the caller in the caller's sectors). p_search is the search text as the
 -- app has trimmed and lower-cased it; p_after the last case of the previous page as
@@ -60,7 +93,6 @@ set jit = off
 as $$
 declare
   v_uid uuid := auth.uid();
-  v_role text;
   v_admin boolean;
   v_contextos text[];
   v_search text := coalesce(p_search, '');
@@ -103,28 +135,8 @@ begin
         where f.piece <> '') f;
     end if;
   end if;
-  select lower(private.js_trim(coalesce(p.role, ''))) into v_role
-  from public.user_tenant_permissions p
-  where p.user_id = v_uid and p.tenant_id = p_tenant_id
-  limit 1;
-  v_admin := coalesce(v_role, '') = 'admin';
-
-  if not v_admin then
-    select array_agg(distinct f.form) into v_contextos
-    from (
-      select distinct private.js_trim(s.name) as name
-      from public.user_setor us
-      join public.setor s on s.tenant_id = p_tenant_id and s.id = us.setor_id
-      where us.user_id = v_uid and us.tenant_id = p_tenant_id
-        and private.js_trim(coalesce(s.name, '')) <> ''
-    ) n
-    cross join lateral (values
-      (n.name),
-      (lower(n.name)),
-      (upper(left(lower(n.name), 1)) || substr(lower(n.name), 2))
-    ) f(form)
-    where private.js_trim(f.form) <> '';
-  end if;
+  select v.admin, v.contextos into v_admin, v_contextos
+  from private.finished_viewer(p_tenant_id) v;
 
   with timed as (
     -- finished at a time the app reads: that time is the key, and the index gives the order
@@ -300,14 +312,14 @@ as $$
   end
 $$;
 
-revoke all on function private.finished_time_read(timestamptz),
+revoke all on function private.finished_viewer(uuid), private.finished_time_read(timestamptz),
   private.finished_millis(timestamptz),
   private.finished_card_name(text, text, text),
   private.finished_piece_missing(text, jsonb, text, text, text, text[]),
   private.finished_search_state(text, jsonb, text, text, text, text[], text[])
   from public, anon;
 -- inlined into the page, which runs with the caller's rights
-grant execute on function private.finished_time_read(timestamptz),
+grant execute on function private.finished_viewer(uuid), private.finished_time_read(timestamptz),
   private.finished_millis(timestamptz),
   private.finished_card_name(text, text, text),
   private.finished_piece_missing(text, jsonb, text, text, text, text[]),

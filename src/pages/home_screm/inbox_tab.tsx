@@ -281,6 +281,8 @@ const conversationKey = (c: ConversationData) => `${c.id}:${c.snapshotId ?? ''}`
 
 /** Rows from the end of the loaded finished cases at which the next page is asked for. */
 const NEAR_END_ROWS = 10;
+/** Rows of the finished cases drawn beyond each end of the view. */
+const FINISHED_OVERSCAN = 2;
 
 /** Drawn with a row near the end of the list: asks for the next page, once per length. */
 function NearEnd({ state, length }: { state: HomeScremWidgetState; length: number }) {
@@ -355,6 +357,8 @@ export function InboxContent({ state }: { state: HomeScremWidgetState }) {
             items={list}
             itemKey={conversationKey}
             estimateSize={CARD_ESTIMATE}
+            // a history a year long draws no more around the view than a short one needs
+            overscan={finalizedTab ? FINISHED_OVERSCAN : undefined}
             renderItem={(c, index) => (
               <>
                 <ConversationCard

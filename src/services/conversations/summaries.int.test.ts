@@ -48,8 +48,9 @@ beforeAll(async () => {
     cutoffTies: true,
     foldingTexts: true,
   });
-  // finishing times the app cannot read (before the year 1, past what a date holds), some with
-  // a chat whose last update it cannot read either: the list orders them by their other times
+  // finishing times the app cannot read (before the year 1, past what a date holds) and none,
+  // some with a chat whose last update it cannot read either: the list orders them by their
+  // other times; two of each last touched at the same time
   await stack.db.exec(`
     with picked as (
       select a.id, row_number() over (order by a.id) as n
@@ -57,24 +58,18 @@ beforeAll(async () => {
       where a.tenant_id = '${oddTimes.tenantId}' and a.finalized_at is not null
     )
     update public.atendimentos_finalizados a
-    set finalized_at = case when p.n % 2 = 0 then '0044-03-15 12:00:00 BC'::timestamptz
-      else '280000-01-01 00:00:00+00'::timestamptz end
-    from picked p where p.id = a.id and p.n <= 6;
-    -- one of them and a case finished at no time, both last touched at the same time
-    update public.atendimentos_finalizados a set last_interaction = '2026-12-01 10:00:00+00'
-    where a.id in (
-      (select b.id from public.atendimentos_finalizados b
-       where b.tenant_id = '${oddTimes.tenantId}'
-         and b.finalized_at = '0044-03-15 12:00:00 BC'::timestamptz order by b.id limit 2)
-      union all
-      (select b.id from public.atendimentos_finalizados b
-       where b.tenant_id = '${oddTimes.tenantId}' and b.finalized_at is null
-       order by b.id desc limit 2));
+    set finalized_at = case when p.n > 6 then null
+        when p.n % 2 = 0 then '0044-03-15 12:00:00 BC'::timestamptz
+        else '280000-01-01 00:00:00+00'::timestamptz end,
+      last_interaction = case when p.n in (2, 4, 7, 8) then '2026-12-01 10:00:00+00'::timestamptz
+        else a.last_interaction end
+    from picked p where p.id = a.id and p.n <= 8;
     -- cases finished in the very same microsecond, more than a small page holds
     update public.atendimentos_finalizados a set finalized_at = '2026-12-19 08:00:00.000123+00'
     where a.id in (
       select b.id from public.atendimentos_finalizados b
-      where b.tenant_id = '${oddTimes.tenantId}' and b.finalized_at is not null
+      where b.tenant_id = '${oddTimes.tenantId}'
+        and b.finalized_at between '2000-01-01 00:00:00+00' and '3000-01-01 00:00:00+00'
       order by b.id limit 5);
     update public.chats c set updated_at = '0100-01-01 00:00:00 BC'
     where c.id in (
