@@ -1,6 +1,7 @@
 // Browser benchmark of the long lists at a phone viewport: the app as built, served against a
 // fresh devstack, in Chromium at 412×915. For the administrator's inbox on the demo seed and with
-// 2,000 and 10,000 extra live chats, the finished tab with 10,000 cases, the console's user
+// 2,000 and 10,000 extra live chats, the finished tab on the demo seed and with 10,000 and
+// 20,000 more cases (one page of them drawn), the console's user
 // directory with 10,000 users, and a chat with 1,000 entries against one with 20: the time from
 // "Entrar" (or the tap) to the first card, the page's DOM elements and its JS heap; the drawing of
 // a search's result once it has arrived; the chat's opening and an idle refresh's main-thread work.
@@ -152,14 +153,14 @@ async function seedLiveChats(stack: Devstack, from: number, count: number): Prom
   await stack.db.exec('analyze');
 }
 
-/** One finished case for each of the first `count` extra chats. */
-async function seedFinishedCases(stack: Devstack, count: number): Promise<void> {
+/** One finished case for each of the first `count` extra chats, older than those of `round`s before. */
+async function seedFinishedCases(stack: Devstack, count: number, round = 0): Promise<void> {
+  const at = `now() - interval '1 day' - (i + ${round * count}) * interval '1 second'`;
   await stack.db.query(
     `insert into public.atendimentos_finalizados (chat_id, state, finalized_at, last_interaction,
        assigned_to, contexto, tenant_id)
-     select md5('bench-live:' || i)::uuid, 'finalizado', now() - interval '1 day' - i * interval '1 second',
-       now() - interval '1 day' - i * interval '1 second', '${PADARIA_ADMIN}'::uuid, 'Suporte',
-       '${PADARIA}'::uuid
+     select md5('bench-live:' || i)::uuid, 'finalizado', ${at}, ${at}, '${PADARIA_ADMIN}'::uuid,
+       'Suporte', '${PADARIA}'::uuid
      from generate_series(1, ${count}) i`,
   );
   await stack.db.exec('analyze');
@@ -553,6 +554,7 @@ export default async function runListsBrowserBenchmark(only?: string): Promise<v
     };
 
     await measure('inbox, demo seed', (w) => measureInbox(browser, appUrl, w));
+    await measure('finished tab, demo seed', (w) => measureFinished(browser, appUrl, w));
     const short = await seedLongChat(stack, 'Cliente Curto', 20);
     const long = await seedLongChat(stack, 'Cliente Longo', 1_000);
     await measure('chat, 20 entries', (w) =>
@@ -571,6 +573,8 @@ export default async function runListsBrowserBenchmark(only?: string): Promise<v
     );
     await seedFinishedCases(stack, 10_000);
     await measure('finished tab, 10,000 cases', (w) => measureFinished(browser, appUrl, w));
+    await seedFinishedCases(stack, 10_000, 1);
+    await measure('finished tab, +20,000 cases', (w) => measureFinished(browser, appUrl, w));
     await seedUsers(stack, 10_000);
     await measure('user directory, 10,000 users', (w) => measureDirectory(browser, appUrl, w));
   } finally {

@@ -518,6 +518,8 @@ describe('read summaries', () => {
   const summaries: [string, Record<string, unknown>][] = [
     ['inbox_live_summary', { p_tenant_id: PADARIA, p_search: 'a' }],
     ['inbox_finished_summary', { p_tenant_id: PADARIA }],
+    ['inbox_finished_page', { p_tenant_id: PADARIA, p_search: '', p_after: null, p_limit: 50 }],
+    ['inbox_finished_page', { p_tenant_id: PADARIA, p_search: 'a', p_after: null, p_limit: 50 }],
     ['chat_thread_summary', { p_tenant_id: PADARIA, p_chat_id: sid(31), p_snapshot_id: null }],
     ['inbox_scope_chats', { p_tenant_id: PADARIA, p_conversation_id: null }],
     ['admin_chat_status_counts', { p_tenant_id: PADARIA }],

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { FinishedKey, FinishedList } from '../../services/conversations/finished_pages';
 import { NetworkError } from '../../tessaform/errors';
 import type { ConversationData } from '../../types/chat';
 import { MSG_LOAD_FAILED } from './home_inbox_state';
-import { TAB_MORE } from './home_screm_deps';
+import { TAB_FINALIZED, TAB_MORE } from './home_screm_deps';
 import {
   conv,
   deferred,
@@ -251,5 +252,95 @@ describe('opening a conversation', () => {
     await h.state._openConversation(conv('  '));
     expect(h.messages).toEqual(['Não foi possível abrir este atendimento. ID inválido.']);
     expect(h.nav.pushNamedAuth).not.toHaveBeenCalled();
+  });
+});
+
+describe('finished cases in pages', () => {
+  const key = (n: number): FinishedKey => ({ key: 1000 - n, finished: null, id: `s${n}` });
+  /** Cases f0…f(count-1), newest first, in pages of `size`; `shown` picks what a search keeps. */
+  function pages(count: number, size: number, shown = (_n: number) => true) {
+    const page = (from: number): FinishedList => {
+      const ns = Array.from(
+        { length: Math.max(0, Math.min(size, count - from)) },
+        (_, i) => from + i,
+      );
+      const kept = ns.filter(shown);
+      const last = ns[ns.length - 1];
+      return {
+        conversations: kept.map((n) => conv(`f${n}`, { snapshotId: `s${n}` })),
+        keys: kept.map(key),
+        next: last !== undefined && last < count - 1 ? key(last) : null,
+      };
+    };
+    const first = vi.fn(async (_s: string | null, _loaded: FinishedList | null) => page(0));
+    const next = vi.fn(async (_s: string | null, loaded: FinishedList) => {
+      const p = page(1000 - (loaded.next?.key ?? 0) + 1);
+      return {
+        conversations: [...loaded.conversations, ...p.conversations],
+        keys: [...loaded.keys, ...p.keys],
+        next: p.next,
+      };
+    });
+    return { first, next };
+  }
+
+  async function finishedHome(p: ReturnType<typeof pages>) {
+    const h = makeHome();
+    h.deps.conversations.fetchFinalizedPage = p.first;
+    h.deps.conversations.fetchFinalizedNextPage = p.next;
+    await started(h);
+    h.state._selectedTab = TAB_FINALIZED;
+    return h;
+  }
+
+  it('appends the next page once, with a progress row meanwhile, up to the last case', async () => {
+    const p = pages(5, 2);
+    const h = await finishedHome(p);
+    await h.state._loadConversations({ onlyFinalized: true });
+    expect(ids(h.state._finalizedConversations)).toEqual(['f0', 'f1']);
+    const more = h.state.inbox.loadMoreFinalized();
+    // asked again while on its way: nothing more
+    void h.state.inbox.loadMoreFinalized();
+    expect(h.state._isLoadingMoreFinalized).toBe(true);
+    await more;
+    expect(h.state._isLoadingMoreFinalized).toBe(false);
+    await h.state.inbox.loadMoreFinalized();
+    await h.state.inbox.loadMoreFinalized();
+    expect(ids(h.state._finalizedConversations)).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+    expect(p.next).toHaveBeenCalledTimes(2);
+  });
+
+  it('a silent reload hands over what was loaded; another search starts anew', async () => {
+    const p = pages(5, 2);
+    const h = await finishedHome(p);
+    await h.state._loadConversations({ onlyFinalized: true });
+    await h.state.inbox.loadMoreFinalized();
+    const loaded = h.state.inbox._finalizedList;
+    await h.state._loadConversations({ onlyFinalized: true, silent: true });
+    expect(p.first).toHaveBeenLastCalledWith(null, loaded);
+    await h.state._loadConversations({ onlyFinalized: true, searchTerm: 'ana' });
+    expect(p.first).toHaveBeenLastCalledWith('ana', null);
+  });
+
+  it('a search whose pages keep nothing goes on to the next page by itself', async () => {
+    const p = pages(7, 2, (n) => n === 6);
+    const h = await finishedHome(p);
+    await h.state._loadConversations({ onlyFinalized: true, searchTerm: 'x' });
+    await flush();
+    expect(ids(h.state._finalizedConversations)).toEqual(['f6']);
+    expect(h.state.inbox._finalizedList?.next).toBeNull();
+  });
+
+  it('drops a next page that a newer list load overtook', async () => {
+    const p = pages(5, 2);
+    const h = await finishedHome(p);
+    await h.state._loadConversations({ onlyFinalized: true });
+    const slow = deferred<FinishedList>();
+    p.next.mockReturnValueOnce(slow.promise);
+    const more = h.state.inbox.loadMoreFinalized();
+    await h.state._loadConversations({ onlyFinalized: true, searchTerm: 'ana' });
+    slow.resolve({ conversations: [conv('stale')], keys: [key(9)], next: null });
+    await more;
+    expect(ids(h.state._finalizedConversations)).toEqual(['f0', 'f1']);
   });
 });

@@ -2,6 +2,7 @@
 // realtime channel, the search debounce, the silent refresh, and opening a conversation.
 // The home's page state owns one.
 import type { RowChange } from '../../backend/supabase/realtime';
+import type { FinishedList } from '../../services/conversations/finished_pages';
 import { conversationCacheKey } from '../../services/conversations/runtime_cache';
 import { asString } from '../../services/conversations/values';
 import { failureMessage } from '../../tessaform/failure_rule';
@@ -39,6 +40,11 @@ export class HomeInboxState {
   _searchDebounce: unknown = null;
   /** Advanced by every channel (re)opening and by sign-out and disposal. */
   channelGeneration = 0;
+  /** The finished cases loaded so far, and the search (trimmed) they were loaded for. */
+  _finalizedList: FinishedList | null = null;
+  _finalizedSearch = '';
+  /** A next page of finished cases is on its way. */
+  _isLoadingMoreFinalized = false;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -87,11 +93,25 @@ export class HomeInboxState {
         if (!screen.mounted || !isCurrent()) return;
         screen._conversations.length = 0;
         screen._finalizedConversations.length = 0;
+        this.forgetFinalizedPages();
         screen.redraw();
         return;
       }
-      const result = await this.deps.conversations.fetchConversations(onlyFinalized, searchTerm);
+      const search = (searchTerm ?? '').trim();
+      let finished: FinishedList | null = null;
+      let result: ConversationData[];
+      if (onlyFinalized) {
+        const loaded = this._finalizedSearch === search ? this._finalizedList : null;
+        finished = await this.deps.conversations.fetchFinalizedPage(searchTerm, loaded);
+        result = finished.conversations;
+      } else {
+        result = await this.deps.conversations.fetchConversations(false, searchTerm);
+      }
       if (!screen.mounted || !isCurrent()) return;
+      if (finished !== null) {
+        this._finalizedList = finished;
+        this._finalizedSearch = search;
+      }
       const target = onlyFinalized ? screen._finalizedConversations : screen._conversations;
       const changed = conversationListChanged(target, result);
       if (changed || (silent && this._forceSilentRefresh)) {
@@ -108,6 +128,70 @@ export class HomeInboxState {
         screen.redraw();
       }
     }
+    if (onlyFinalized && screen.mounted && isCurrent()) this.continueWhenNothingShown(0);
+  }
+
+  /** Forgets the finished pages loaded (another company, or none). */
+  forgetFinalizedPages(): void {
+    this._finalizedList = null;
+    this._finalizedSearch = '';
+  }
+
+  /**
+   * Loads the next page of finished cases, unless one is on its way or all are loaded. A list
+   * load started meanwhile (of either list) drops its result.
+   */
+  async loadMoreFinalized(): Promise<void> {
+    const screen = this.screen;
+    const loaded = this._finalizedList;
+    if (
+      !screen.mounted ||
+      this._isLoadingMoreFinalized ||
+      loaded === null ||
+      loaded.next === null
+    ) {
+      return;
+    }
+    if (!screen._showFinalizedOnly) return;
+    const requestId = this._loadRequestId;
+    const isCurrent = () =>
+      screen.mounted && this._loadRequestId === requestId && this._finalizedList === loaded;
+    this._isLoadingMoreFinalized = true;
+    screen.redraw();
+    let shownBefore = screen._finalizedConversations.length;
+    try {
+      const list = await this.deps.conversations.fetchFinalizedNextPage(
+        this._finalizedSearch,
+        loaded,
+      );
+      if (!isCurrent()) return;
+      shownBefore = screen._finalizedConversations.length;
+      this._finalizedList = list;
+      const target = screen._finalizedConversations;
+      if (conversationListChanged(target, list.conversations)) {
+        target.splice(0, target.length, ...list.conversations);
+      }
+    } catch (e) {
+      if (screen.mounted) screen.showMessage(failureMessage(e, MSG_LOAD_FAILED));
+      return;
+    } finally {
+      if (screen.mounted) {
+        this._isLoadingMoreFinalized = false;
+        screen.redraw();
+      }
+    }
+    this.continueWhenNothingShown(shownBefore);
+  }
+
+  /**
+   * A page whose cases the search left out added no card, so nothing on screen asks for the
+   * next one: ask here.
+   */
+  private continueWhenNothingShown(shownBefore: number): void {
+    const list = this._finalizedList;
+    if (list === null || list.next === null) return;
+    if (this.screen._finalizedConversations.length > shownBefore) return;
+    this.screen.fireAndForget(this.loadMoreFinalized());
   }
 
   _subscribeToChanges(): void {

@@ -5,6 +5,7 @@ import type { RowChange } from '../../backend/supabase/realtime';
 import type { MoreTabData } from '../../models/home/more_tab_data';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { ImagePicker } from '../../platform/image_picker';
+import type { FinishedList } from '../../services/conversations/finished_pages';
 import type { TenantContextNotifier } from '../../services/tenant_context';
 import type { AuthNavigateOptions } from '../../tessaform/nav/nav';
 import type { ConversationData } from '../../types/chat';
@@ -43,6 +44,13 @@ export interface HomeConversationServices {
     onlyFinalized: boolean,
     searchText?: string | null,
   ): Promise<ConversationData[]>;
+  /**
+   * The finished cases as far as they were loaded: the first page, followed by what `loaded`
+   * (the list shown for the same search) held after it.
+   */
+  fetchFinalizedPage(searchText: string | null, loaded: FinishedList | null): Promise<FinishedList>;
+  /** `loaded` with its next page. */
+  fetchFinalizedNextPage(searchText: string | null, loaded: FinishedList): Promise<FinishedList>;
   invalidateListCache(tenantId: string, userId: string): void;
   /** Keeps the conversation for the chat screen under `key` (its messages kept). */
   storeRuntime(conversation: ConversationData, key: string): void;

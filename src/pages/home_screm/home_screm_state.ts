@@ -276,6 +276,16 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
     return this.inbox.refreshList();
   }
 
+  /** The next page of finished cases is on its way. */
+  get _isLoadingMoreFinalized(): boolean {
+    return this.inbox._isLoadingMoreFinalized;
+  }
+
+  /** Near the end of the finished cases loaded: the next page. */
+  loadMoreFinalized(): void {
+    this.fireAndForget(this.inbox.loadMoreFinalized());
+  }
+
   /** Opens a conversation in the chat screen. */
   _openConversation(conversation: ConversationData): Promise<void> {
     return this.inbox._openConversation(conversation);
@@ -405,6 +415,7 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
     this.inbox.closeChannel();
     this._conversations.length = 0;
     this._finalizedConversations.length = 0;
+    this.inbox.forgetFinalizedPages();
     if (!this.mounted) return;
     this.redraw();
     this.deps.nav.goNamedAuth('loginScrem', this.mounted, { ignoreRedirect: true });
@@ -449,6 +460,7 @@ export class HomeScremWidgetState extends ChangeNotifier implements HomeScreen {
     if (!isAdmin && this._selectedTab === TAB_DASHBOARD) this._selectedTab = TAB_INBOX;
     this._conversations.length = 0;
     this._finalizedConversations.length = 0;
+    this.inbox.forgetFinalizedPages();
     this.dashboard.reset();
     this.adminReport.reset();
     this._moreTabData = null;

@@ -86,6 +86,9 @@ export function HomeScremWidget() {
       tenantContext,
       conversations: {
         fetchConversations: conversations.fetchConversations,
+        fetchFinalizedPage: (search, loaded) => conversations.fetchFinalizedPage(search, loaded),
+        fetchFinalizedNextPage: (search, loaded) =>
+          conversations.fetchFinalizedNextPage(search, loaded),
         invalidateListCache: (tenantId, userId) =>
           conversations.ConversationListCache.invalidate(tenantId, userId),
         storeRuntime: (conversation, key) =>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import type { RowChange } from '../../backend/supabase/realtime';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { FakeImagePicker } from '../../platform/image_picker';
+import type { FinishedList } from '../../services/conversations/finished_pages';
 import { TenantContextSnapshot, TenantMembership } from '../../services/tenant_context';
 import { ChangeNotifier } from '../../tessaform/change_notifier';
 import { ConversationData } from '../../types/chat';
@@ -166,6 +167,13 @@ export function makeHome(overrides: Partial<HomeScremDeps> = {}) {
     tenantContext,
     conversations: {
       fetchConversations,
+      // one page: whatever the finished list is
+      fetchFinalizedPage: vi.fn(async (search: string | null) => ({
+        conversations: await fetchConversations(true, search),
+        keys: [],
+        next: null,
+      })),
+      fetchFinalizedNextPage: vi.fn(async (_search: string | null, loaded: FinishedList) => loaded),
       invalidateListCache: vi.fn(),
       storeRuntime: vi.fn(),
     },

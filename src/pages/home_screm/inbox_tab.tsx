@@ -5,8 +5,9 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import { memo, type ReactNode, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { isFinalizedStatus, toTimeLabel } from '../../services/conversations/values';
 import { sameRecord } from '../../tessaform/same_record';
 import { SearchBox } from '../../tessaform/search_box';
@@ -278,6 +279,31 @@ const CARD_ESTIMATE = 112;
 
 const conversationKey = (c: ConversationData) => `${c.id}:${c.snapshotId ?? ''}`;
 
+/** Rows from the end of the loaded finished cases at which the next page is asked for. */
+const NEAR_END_ROWS = 10;
+/** Rows of the finished cases drawn beyond each end of the view. */
+const FINISHED_OVERSCAN = 2;
+
+/** Drawn with a row near the end of the list: asks for the next page, once per length. */
+function NearEnd({ state, length }: { state: HomeScremWidgetState; length: number }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once for each length of the list
+  useEffect(() => {
+    state.loadMoreFinalized();
+  }, [state, length]);
+  return null;
+}
+
+function MoreProgress() {
+  return (
+    <Box
+      data-testid="list-more-progress"
+      sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}
+    >
+      <CircularProgress size={20} />
+    </Box>
+  );
+}
+
 function SearchField({ state }: { state: HomeScremWidgetState }) {
   const controller = state._model.searchController;
   useListenable(controller);
@@ -325,23 +351,35 @@ export function InboxContent({ state }: { state: HomeScremWidgetState }) {
         {finalizedTab ? 'Histórico de atendimentos' : 'Inbox'}
       </Box>
       {state._isLoading ? null : list.length > 0 ? (
-        <VirtualList
-          testId="conversation-list"
-          items={list}
-          itemKey={conversationKey}
-          estimateSize={CARD_ESTIMATE}
-          renderItem={(c) => (
-            <ConversationCard
-              state={state}
-              conversation={c}
-              tenantName={
-                c.tenantId != null
-                  ? resolveTenantName(c.tenantId, state.tenantContext.memberships)
-                  : null
-              }
-            />
-          )}
-        />
+        <>
+          <VirtualList
+            testId="conversation-list"
+            items={list}
+            itemKey={conversationKey}
+            estimateSize={CARD_ESTIMATE}
+            // a history a year long draws no more around the view than a short one needs
+            overscan={finalizedTab ? FINISHED_OVERSCAN : undefined}
+            renderItem={(c, index) => (
+              <>
+                <ConversationCard
+                  state={state}
+                  conversation={c}
+                  tenantName={
+                    c.tenantId != null
+                      ? resolveTenantName(c.tenantId, state.tenantContext.memberships)
+                      : null
+                  }
+                />
+                {finalizedTab && index >= list.length - NEAR_END_ROWS && (
+                  <NearEnd state={state} length={list.length} />
+                )}
+              </>
+            )}
+          />
+          {finalizedTab && state._isLoadingMoreFinalized && <MoreProgress />}
+        </>
+      ) : finalizedTab && state._isLoadingMoreFinalized ? (
+        <MoreProgress />
       ) : (
         <Box data-testid="empty-state" sx={{ ...cardSx, p: 3, textAlign: 'center' }}>
           <Box sx={{ fontSize: 15, fontWeight: 700, mb: 0.5 }}>{emptyTitle}</Box>

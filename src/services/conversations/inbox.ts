@@ -296,7 +296,18 @@ async function summaryFinishedInputs(tenantId: string): Promise<FinishedInput[] 
   }));
 }
 
-async function fetchFinalizedConversations(
+/** Whether a finished case's card holds the search text (trimmed and lower-cased; "" holds). */
+export function finalizedSearchMatches(conversation: ConversationData, search: string): boolean {
+  if (search === '') return true;
+  const c = conversation;
+  return [c.name, c.lastMessage, c.status, c.contexto ?? '']
+    .join(' ')
+    .toLowerCase()
+    .includes(search);
+}
+
+/** The finished cases of the whole history, newest first: the reference the pages follow. */
+export async function fetchFinalizedConversations(
   tenantId: string,
   userId: string,
   search: string,
@@ -307,18 +318,7 @@ async function fetchFinalizedConversations(
   for (const { snapshot, chat, message } of inputs) {
     if (!chat) continue;
     const conversation = _buildFinalizedConversation(chat, snapshot, message);
-    if (search !== '') {
-      const haystack = [
-        conversation.name,
-        conversation.lastMessage,
-        conversation.status,
-        conversation.contexto ?? '',
-      ]
-        .join(' ')
-        .toLowerCase();
-      if (!haystack.includes(search)) continue;
-    }
-    list.push(conversation);
+    if (finalizedSearchMatches(conversation, search)) list.push(conversation);
   }
   sortByTimeDesc(list, (c) => c.finalizedAt ?? c.lastActivityAt);
   return list;

@@ -1,9 +1,17 @@
 // Process-wide in-memory inbox lists, valid for 5 minutes.
 import type { ConversationData } from '../../types/chat';
 
+/** Where a list loaded page by page stands: each case's place, and the next page's cursor. */
+export interface ConversationListPages<K> {
+  keys: K[];
+  /** The last case read; null once the list is whole. */
+  next: K | null;
+}
+
 interface _ConversationListCacheEntry {
   conversations: ConversationData[];
   storedAtMicros: number;
+  pages?: ConversationListPages<unknown>;
 }
 
 const VALIDITY_MICROS = 300_000_000;
@@ -31,6 +39,33 @@ export class ConversationListCache {
     tenantId: string,
     userId: string,
   ): ConversationData[] | null {
+    const entry = ConversationListCache.entry(onlyFinalized, search, tenantId, userId);
+    // a list still loading page by page is no whole list
+    if (!entry || (entry.pages !== undefined && entry.pages.next !== null)) return null;
+    return entry.conversations;
+  }
+
+  /** The pages of a list loaded so far, with their conversations. */
+  static getPages<K>(
+    onlyFinalized: boolean,
+    search: string | null | undefined,
+    tenantId: string,
+    userId: string,
+  ): { conversations: ConversationData[]; pages: ConversationListPages<K> } | null {
+    const entry = ConversationListCache.entry(onlyFinalized, search, tenantId, userId);
+    if (!entry?.pages) return null;
+    return {
+      conversations: entry.conversations,
+      pages: entry.pages as ConversationListPages<K>,
+    };
+  }
+
+  private static entry(
+    onlyFinalized: boolean,
+    search: string | null | undefined,
+    tenantId: string,
+    userId: string,
+  ): _ConversationListCacheEntry | null {
     const key = ConversationListCache.key(onlyFinalized, search, tenantId, userId);
     const entry = ConversationListCache._cache.get(key);
     if (!entry) return null;
@@ -38,7 +73,7 @@ export class ConversationListCache {
       ConversationListCache._cache.delete(key);
       return null;
     }
-    return entry.conversations;
+    return entry;
   }
 
   static store(
@@ -47,10 +82,11 @@ export class ConversationListCache {
     search: string | null | undefined,
     tenantId: string,
     userId: string,
+    pages?: ConversationListPages<unknown>,
   ): void {
     ConversationListCache._cache.set(
       ConversationListCache.key(onlyFinalized, search, tenantId, userId),
-      { conversations, storedAtMicros: nowMicros() },
+      { conversations, storedAtMicros: nowMicros(), pages },
     );
   }
 

@@ -18,6 +18,8 @@ import { resetSummaryAvailability, setSummariesEnabled } from './summaries';
 let stack: Stack;
 let requests: string[] = [];
 const companies: RandomCompany[] = [];
+/** A company whose cases were finished at odd times; only the finished pages are held to it. */
+let oddTimes: RandomCompany;
 
 beforeAll(async () => {
   stack = await createDevstackClientForServices(WebSocket, {
@@ -39,6 +41,42 @@ beforeAll(async () => {
       }),
     );
   }
+  oddTimes = await createRandomCompany(stack, r, {
+    chats: 30,
+    label: 'odd',
+    emptyCustomerIds: true,
+    cutoffTies: true,
+    foldingTexts: true,
+  });
+  // finishing times the app cannot read (before the year 1, past what a date holds) and none,
+  // some with a chat whose last update it cannot read either: the list orders them by their
+  // other times; two of each last touched at the same time
+  await stack.db.exec(`
+    with picked as (
+      select a.id, row_number() over (order by a.id) as n
+      from public.atendimentos_finalizados a
+      where a.tenant_id = '${oddTimes.tenantId}' and a.finalized_at is not null
+    )
+    update public.atendimentos_finalizados a
+    set finalized_at = case when p.n > 6 then null
+        when p.n % 2 = 0 then '0044-03-15 12:00:00 BC'::timestamptz
+        else '280000-01-01 00:00:00+00'::timestamptz end,
+      last_interaction = case when p.n in (2, 4, 7, 8) then '2026-12-01 10:00:00+00'::timestamptz
+        else a.last_interaction end
+    from picked p where p.id = a.id and p.n <= 8;
+    -- cases finished in the very same microsecond, more than a small page holds
+    update public.atendimentos_finalizados a set finalized_at = '2026-12-19 08:00:00.000123+00'
+    where a.id in (
+      select b.id from public.atendimentos_finalizados b
+      where b.tenant_id = '${oddTimes.tenantId}'
+        and b.finalized_at between '2000-01-01 00:00:00+00' and '3000-01-01 00:00:00+00'
+      order by b.id limit 5);
+    update public.chats c set updated_at = '0100-01-01 00:00:00 BC'
+    where c.id in (
+      select a.chat_id from public.atendimentos_finalizados a
+      where a.tenant_id = '${oddTimes.tenantId}' and a.finalized_at is null
+      order by a.id limit 2);
+  `);
 });
 
 afterAll(async () => {
@@ -94,6 +132,34 @@ describe('inbox summaries equal the row-by-row assembly', () => {
       }
     }
     // the fixture must exercise both lists
+    expect(compared).toBeGreaterThan(100);
+  }, 240_000);
+
+  it('finished pages add up to the whole finished list, for every member and search', async () => {
+    let compared = 0;
+    for (const company of [...companies, oddTimes]) {
+      for (const member of company.members) {
+        const viewer = await signInForServices(member.email, company.tenantId);
+        // words of the card's other parts too: the fallback text, states, contexts
+        const searches = ['', ...company.words, 'sem mensagens', 'finalizado suporte', 'closed'];
+        for (const search of searches) {
+          for (const size of search === '' ? [1, 2, 50] : [3, 50]) {
+            const { summary, rows } = await both(
+              viewer,
+              async () => (await conversations.fetchAllFinalizedPages(search, size)).conversations,
+            );
+            // the row-by-row reference is the whole list in one read
+            setSummariesEnabled(false);
+            const whole = await conversations.fetchConversations(true, search);
+            setSummariesEnabled(true);
+            expect(rows).toEqual(whole);
+            expect(summary, `${member.email} pages of ${size} "${search}"`).toEqual(whole);
+            compared += whole.length;
+          }
+        }
+        await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+      }
+    }
     expect(compared).toBeGreaterThan(100);
   }, 240_000);
 
@@ -158,6 +224,30 @@ describe('the administrator report from the chat counts', () => {
 });
 
 describe('without the procedures', () => {
+  it('the finished pages come as one page of the whole history', async () => {
+    const company = companies[1];
+    const viewer = await signInForServices(company.members[0].email, company.tenantId);
+    conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+    const whole = await conversations.fetchConversations(true, '');
+    await stack.db.exec(
+      'alter function public.inbox_finished_page(uuid, text, jsonb, integer) rename to gone',
+    );
+    await stack.reloadSchema();
+    try {
+      conversations.ConversationListCache.invalidate(viewer.tenantId, viewer.userId);
+      const page = await conversations.fetchFinalizedPage('', null, 3);
+      expect(page.conversations).toEqual(whole);
+      expect(page.next).toBeNull();
+    } finally {
+      await stack.db.exec(
+        'alter function public.gone(uuid, text, jsonb, integer) rename to inbox_finished_page',
+      );
+      await stack.reloadSchema();
+      resetSummaryAvailability();
+      await SupaForm.instance.client.auth.signOut({ scope: 'local' });
+    }
+  });
+
   it('reads row by row, says so once per procedure, and returns the same', async () => {
     const company = companies[0];
     const viewer = await signInForServices(company.members[1].email, company.tenantId);
