@@ -373,6 +373,35 @@ describe('people who are not the company’s own', () => {
     },
   );
 
+  /** A super administrator made in the console who also administers the bakery. */
+  const bakeryAdminSuper = async (email: string) => {
+    const id = await createdBy(SUPER, email, 'super_admin');
+    await call(SUPER, 'link_user_to_tenant_text', {
+      p_user_id: id,
+      p_tenant_id: PADARIA,
+      p_role: 'admin',
+    });
+    return id;
+  };
+
+  /** The account linked to `tenant` as an attendant by `linker`, then unlinked by `unlinker`. */
+  const linkedThenUnlinked = async (
+    id: string,
+    tenant: string,
+    linker: string,
+    unlinker: string,
+  ) => {
+    await call(linker, 'link_user_to_tenant_text', {
+      p_user_id: id,
+      p_tenant_id: tenant,
+      p_role: 'atendente',
+    });
+    await call(unlinker, 'tenant_admin_unlink_user_from_tenant', {
+      p_tenant_id: tenant,
+      p_user_id: id,
+    });
+  };
+
   // An account with no company (or none left) is found by its whole e-mail and may be linked;
   // linking must not hand over its password.
   const adoptable: [string, (email: string) => Promise<string>][] = [
@@ -384,39 +413,21 @@ describe('people who are not the company’s own', () => {
       'with no creator, removed from its only company',
       async (email) => {
         const id = await accountWithoutCreator(email);
-        await call(SUPER, 'link_user_to_tenant_text', {
-          p_user_id: id,
-          p_tenant_id: CLINICA,
-          p_role: 'atendente',
-        });
-        await call(CLINICA_ADMIN, 'tenant_admin_unlink_user_from_tenant', {
-          p_tenant_id: CLINICA,
-          p_user_id: id,
-        });
+        await linkedThenUnlinked(id, CLINICA, SUPER, CLINICA_ADMIN);
         return id;
       },
     ],
     [
       'made in the console by a super admin who also administers the bakery',
       async (email) => {
-        const other = await createdBy(SUPER, `outro.${email}`, 'super_admin');
-        await call(SUPER, 'link_user_to_tenant_text', {
-          p_user_id: other,
-          p_tenant_id: PADARIA,
-          p_role: 'admin',
-        });
+        const other = await bakeryAdminSuper(`outro.${email}`);
         return createdBy(other, email, 'atendente');
       },
     ],
     [
       'made with the administrators’ procedure by a super admin who also administers the bakery, and linked there by them',
       async (email) => {
-        const other = await createdBy(SUPER, `outro.${email}`, 'super_admin');
-        await call(SUPER, 'link_user_to_tenant_text', {
-          p_user_id: other,
-          p_tenant_id: PADARIA,
-          p_role: 'admin',
-        });
+        const other = await bakeryAdminSuper(`outro.${email}`);
         const [created] = await call(other, 'create_auth_user_rpc', {
           p_email: email,
           p_password: ORIGINAL_PASSWORD,
@@ -424,15 +435,7 @@ describe('people who are not the company’s own', () => {
           p_role: 'atendente',
         });
         const id = String(Object.values(created)[0]);
-        await call(other, 'link_user_to_tenant_text', {
-          p_user_id: id,
-          p_tenant_id: PADARIA,
-          p_role: 'atendente',
-        });
-        await call(other, 'tenant_admin_unlink_user_from_tenant', {
-          p_user_id: id,
-          p_tenant_id: PADARIA,
-        });
+        await linkedThenUnlinked(id, PADARIA, other, other);
         return id;
       },
     ],
