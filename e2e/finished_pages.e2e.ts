@@ -4,14 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  backendClient,
-  PASSWORD,
-  phonesForFile,
-  SUPER_ADMIN,
-  signedInClient,
-  signInToHome,
-} from './browser';
+import { backendClient, phonesForFile, signInToHome } from './browser';
+import { companyWithAdmin, deleteCompany } from './company';
 import { minutesAgo } from './live_chat';
 
 const CASES = 2_000;
@@ -31,28 +25,7 @@ const cases = Array.from({ length: CASES }, (_, n) => n + 1);
 let tenant = '';
 
 beforeAll(async () => {
-  const superAdmin = await signedInClient(SUPER_ADMIN);
-  const { data: created } = await superAdmin
-    .rpc('super_admin_create_tenant', { p_name: 'Histórico 2000', p_owner_name: null })
-    .throwOnError();
-  tenant = String((Array.isArray(created) ? created[0] : created).id);
-  const { data: adminId } = await superAdmin
-    .rpc('super_admin_create_user', {
-      p_email: ADMIN,
-      p_name: 'Helena Histórico',
-      p_password: PASSWORD,
-      p_role: 'admin',
-    })
-    .throwOnError();
-  await superAdmin
-    .rpc('link_user_to_tenant_text', {
-      p_user_id: String(adminId),
-      p_tenant_id: tenant,
-      p_role: 'admin',
-      p_setor_ids: [],
-      p_is_primary: true,
-    })
-    .throwOnError();
+  tenant = await companyWithAdmin('Histórico 2000', ADMIN, 'Helena Histórico');
   const service = backendClient(inject('serviceRoleKey'));
   await service
     .from('chats')
@@ -98,10 +71,7 @@ beforeAll(async () => {
 }, 120_000);
 
 // the other files share the devstack: the company and its cases go again
-afterAll(async () => {
-  const superAdmin = await signedInClient(SUPER_ADMIN);
-  await superAdmin.rpc('super_admin_delete_tenant', { p_tenant_id: tenant }).throwOnError();
-});
+afterAll(() => deleteCompany(tenant));
 
 /** A case of a new chat finished a moment ago; the chat's change reaches the open home. */
 async function finishNewCase(): Promise<void> {

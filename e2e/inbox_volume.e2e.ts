@@ -4,15 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  backendClient,
-  conversationCard,
-  PASSWORD,
-  phonesForFile,
-  SUPER_ADMIN,
-  signedInClient,
-  signInToHome,
-} from './browser';
+import { backendClient, conversationCard, phonesForFile, signInToHome } from './browser';
+import { companyWithAdmin, deleteCompany } from './company';
 import { minutesAgo } from './live_chat';
 
 const CHATS = 2_000;
@@ -90,28 +83,7 @@ const rowIndexOf = (page: Page, chatId: string) =>
   }, chatId);
 
 beforeAll(async () => {
-  const superAdmin = await signedInClient(SUPER_ADMIN);
-  const { data: created } = await superAdmin
-    .rpc('super_admin_create_tenant', { p_name: 'Volume 2000', p_owner_name: null })
-    .throwOnError();
-  tenant = String((Array.isArray(created) ? created[0] : created).id);
-  const { data: adminId } = await superAdmin
-    .rpc('super_admin_create_user', {
-      p_email: ADMIN,
-      p_name: 'Vera Volume',
-      p_password: PASSWORD,
-      p_role: 'admin',
-    })
-    .throwOnError();
-  await superAdmin
-    .rpc('link_user_to_tenant_text', {
-      p_user_id: String(adminId),
-      p_tenant_id: tenant,
-      p_role: 'admin',
-      p_setor_ids: [],
-      p_is_primary: true,
-    })
-    .throwOnError();
+  tenant = await companyWithAdmin('Volume 2000', ADMIN, 'Vera Volume');
   const service = backendClient(inject('serviceRoleKey'));
   await service
     .from('chats')
@@ -162,10 +134,7 @@ beforeAll(async () => {
 }, 120_000);
 
 // the other files share the devstack: the company and its chats go again
-afterAll(async () => {
-  const superAdmin = await signedInClient(SUPER_ADMIN);
-  await superAdmin.rpc('super_admin_delete_tenant', { p_tenant_id: tenant }).throwOnError();
-});
+afterAll(() => deleteCompany(tenant));
 
 describe('an inbox of 2,000 chats', () => {
   it('keeps the card under the finger over silent reloads, scrolls to its last card, opens it; back on the inbox the card is where it was', async () => {
