@@ -9,7 +9,15 @@ import {
   fetchFinalizedPage,
 } from '../src/services/conversations';
 import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
-import { asUser, fmt, median, RequestRecorder, rpcSql, signInAfterSeed } from './measure_support';
+import {
+  asUser,
+  fmt,
+  median,
+  RequestRecorder,
+  rpcSql,
+  seedCompanyAdmin,
+  signInAfterSeed,
+} from './measure_support';
 
 const SIZES = [10, 1_000, 10_000, 100_000];
 const CASES_PER_CHAT = 10;
@@ -31,35 +39,8 @@ async function seedCompany(
   cases: number,
 ): Promise<{ tenantId: string; email: string; chats: number }> {
   const chats = Math.max(1, Math.ceil(cases / CASES_PER_CHAT));
-  const { rows } = await stack.db.query<{ tenant: string; admin: string }>(
-    'select gen_random_uuid()::text as tenant, gen_random_uuid()::text as admin',
-  );
-  const { tenant, admin } = rows[0];
   const email = `bench-finished-${cases}@bench.example`;
-  await stack.db.query(
-    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
-       email_confirmed_at, confirmation_token, recovery_token, email_change_token_new,
-       email_change, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
-     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2,
-       extensions.crypt('corvalink-dev', extensions.gen_salt('bf')), now(), '', '', '', '',
-       '{"provider":"email","providers":["email"]}'::jsonb,
-       jsonb_build_object('name', 'Bench Admin', 'email', $3::text), false, now(), now())`,
-    [admin, email, email],
-  );
-  await stack.db.query(
-    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-     values ($1, $2::uuid, jsonb_build_object('sub', $3::text, 'email', $4::text), 'email', now(), now())`,
-    [admin, admin, admin, email],
-  );
-  await stack.db.query('insert into public.organizations (id, name) values ($1, $2)', [
-    tenant,
-    `Bench finished ${cases}`,
-  ]);
-  await stack.db.query(
-    `insert into public.user_tenant_permissions (user_id, tenant_id, role, is_primary)
-     values ($1, $2, 'admin', true)`,
-    [admin, tenant],
-  );
+  const { tenant, admin } = await seedCompanyAdmin(stack.db, email, `Bench finished ${cases}`);
   const chat = `md5('${tenant}:' || i)::uuid`;
   const customer = `'55118' || lpad(i::text, 8, '0') || '@c.us'`;
   // row j of chat i, and case j just after it

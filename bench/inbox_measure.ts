@@ -20,6 +20,7 @@ import {
   type RecordedRequest,
   RequestRecorder,
   rpcSql,
+  seedCompanyAdmin,
   signInAfterSeed,
 } from './measure_support';
 import { postgrestToSql } from './postgrest_sql';
@@ -46,35 +47,8 @@ export async function seedCompany(
   size: number,
   rowsPerChat = ROWS_PER_CHAT,
 ): Promise<{ tenantId: string; email: string }> {
-  const { rows } = await stack.db.query<{ tenant: string; admin: string }>(
-    'select gen_random_uuid()::text as tenant, gen_random_uuid()::text as admin',
-  );
-  const { tenant, admin } = rows[0];
   const email = `bench-admin-${size}-${rowsPerChat}@bench.example`;
-  await stack.db.query(
-    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
-       email_confirmed_at, confirmation_token, recovery_token, email_change_token_new,
-       email_change, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
-     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2,
-       extensions.crypt('corvalink-dev', extensions.gen_salt('bf')), now(), '', '', '', '',
-       '{"provider":"email","providers":["email"]}'::jsonb,
-       jsonb_build_object('name', 'Bench Admin', 'email', $3::text), false, now(), now())`,
-    [admin, email, email],
-  );
-  await stack.db.query(
-    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-     values ($1, $2::uuid, jsonb_build_object('sub', $3::text, 'email', $4::text), 'email', now(), now())`,
-    [admin, admin, admin, email],
-  );
-  await stack.db.query(
-    `insert into public.organizations (id, name, created_at) values ($1, $2, now())`,
-    [tenant, `Bench ${size}`],
-  );
-  await stack.db.query(
-    `insert into public.user_tenant_permissions (user_id, tenant_id, role, is_primary, created_at)
-     values ($1, $2, 'admin', true, now())`,
-    [admin, tenant],
-  );
+  const { tenant, admin } = await seedCompanyAdmin(stack.db, email, `Bench ${size}`);
   const chat = `md5('${tenant}:' || i)::uuid`;
   const customer = `'55119' || lpad(i::text, 8, '0') || '@c.us'`;
   await stack.db.query(

@@ -1,5 +1,5 @@
 // What the measuring modules share: a fetch that records the app's backend requests, sign-in
-// after a long seed, the database time of a recorded request, and the figures' formatting.
+// after a long seed, a seeded company's administrator, the database time of a recorded request, and the figures' formatting.
 import { asIdentity } from '../devstack/context';
 import type { Queryable } from '../devstack/db/database';
 import type { Stack } from '../src/test_support/devstack_services';
@@ -115,4 +115,41 @@ export function perTable(calls: readonly RecordedRequest[]): string {
   return [...tables]
     .map(([t, e]) => `${t} ${e.n} (${fmt(e.ms)}${e.failed ? `, ${e.failed} failed` : ''})`)
     .join(', ');
+}
+
+/**
+ * A new company named `name` with one administrator who signs in with `email` and the seed's
+ * password, written straight into the database; returns both ids.
+ */
+export async function seedCompanyAdmin(
+  db: Queryable,
+  email: string,
+  name: string,
+): Promise<{ tenant: string; admin: string }> {
+  const { rows } = await db.query<{ tenant: string; admin: string }>(
+    'select gen_random_uuid()::text as tenant, gen_random_uuid()::text as admin',
+  );
+  const { tenant, admin } = rows[0];
+  await db.query(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
+       email_confirmed_at, confirmation_token, recovery_token, email_change_token_new,
+       email_change, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2,
+       extensions.crypt('corvalink-dev', extensions.gen_salt('bf')), now(), '', '', '', '',
+       '{"provider":"email","providers":["email"]}'::jsonb,
+       jsonb_build_object('name', 'Bench Admin', 'email', $3::text), false, now(), now())`,
+    [admin, email, email],
+  );
+  await db.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+     values ($1, $2::uuid, jsonb_build_object('sub', $3::text, 'email', $4::text), 'email', now(), now())`,
+    [admin, admin, admin, email],
+  );
+  await db.query('insert into public.organizations (id, name) values ($1, $2)', [tenant, name]);
+  await db.query(
+    `insert into public.user_tenant_permissions (user_id, tenant_id, role, is_primary)
+     values ($1, $2, 'admin', true)`,
+    [admin, tenant],
+  );
+  return { tenant, admin };
 }
