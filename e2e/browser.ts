@@ -164,6 +164,35 @@ export async function appServiceWorker(page: Page): Promise<Worker> {
   return existing[0] ?? (await page.context().waitForEvent('serviceworker'));
 }
 
+/**
+ * A tap on the worker's notification tagged `tag`: the worker gets its notificationclick.
+ * With `show`, the worker shows that notification first.
+ */
+export async function clickNotification(
+  worker: Worker,
+  tag: string,
+  show?: { title: string; data: unknown },
+): Promise<void> {
+  await worker.evaluate(
+    async ({ t, shown }) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+      };
+      if (shown)
+        await scope.registration.showNotification(shown.title, { tag: t, data: shown.data });
+      const [n] = await scope.registration.getNotifications({ tag: t });
+      const NotificationEventCtor = (
+        globalThis as unknown as {
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        }
+      ).NotificationEvent;
+      scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification: n }));
+    },
+    { t: tag, shown: show ?? null },
+  );
+}
+
 /** The inbox card of the chat. */
 export const conversationCard = (page: Page, chatId: string) =>
   page.locator(`[data-testid="conversation-card"][data-chat-id="${chatId}"]`);

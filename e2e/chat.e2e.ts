@@ -7,6 +7,7 @@ import { say } from '../devstack/say';
 import {
   appServiceWorker,
   backendClient,
+  clickNotification,
   conversationCard,
   phonesForFile,
   screenshot,
@@ -274,23 +275,10 @@ describe('chat screen', () => {
 
       // A tap on its notification: the worker hands it to the open page.
       const worker = await appServiceWorker(page);
-      await worker.evaluate(async (id) => {
-        const scope = self as unknown as {
-          registration: ServiceWorkerRegistration;
-          dispatchEvent(e: Event): boolean;
-        };
-        await scope.registration.showNotification('Cliente Chat Cinco', {
-          tag: id,
-          data: { payload: JSON.stringify({ chatId: id }) },
-        });
-        const [n] = await scope.registration.getNotifications({ tag: id });
-        const NotificationEventCtor = (
-          globalThis as unknown as {
-            NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-          }
-        ).NotificationEvent;
-        scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification: n }));
-      }, chatId);
+      await clickNotification(worker, chatId, {
+        title: 'Cliente Chat Cinco',
+        data: { payload: JSON.stringify({ chatId }) },
+      });
       await page.getByTestId('chat-screen').filter({ visible: true }).waitFor({ timeout: 15_000 });
       expect(new URL(page.url()).searchParams.get('id')).toBe(chatId);
       expect(new URL(page.url()).searchParams.get('snapshotId')).toBeNull();

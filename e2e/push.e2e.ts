@@ -10,6 +10,7 @@ import { PENDING_SHOWS } from '../src/test_support/push_worker_bridge';
 import {
   appServiceWorker,
   backendClient,
+  clickNotification,
   conversationCard,
   phonesForFile,
   submitLogin,
@@ -267,19 +268,7 @@ describe('chat notifications in the browser', () => {
         .toEqual(['Cliente Notificação: Terceira mensagem']);
       await page.goto(`${appUrl}/homeScrem`);
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-      await worker.evaluate(async (t) => {
-        const scope = self as unknown as {
-          registration: ServiceWorkerRegistration;
-          dispatchEvent(e: Event): boolean;
-        };
-        const [n] = await scope.registration.getNotifications({ tag: t });
-        const NotificationEventCtor = (
-          globalThis as unknown as {
-            NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-          }
-        ).NotificationEvent;
-        scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification: n }));
-      }, chatId);
+      await clickNotification(worker, chatId);
       await page.getByTestId('chat-screen').filter({ visible: true }).waitFor({ timeout: 15_000 });
       expect(new URL(page.url()).searchParams.get('id')).toBe(chatId);
       await expect.poll(() => shownNotifications(worker, chatId), { timeout: 15_000 }).toEqual([]);
