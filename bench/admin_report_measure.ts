@@ -3,16 +3,16 @@
 // with a photo) and two chats per member, a quarter of them finished; one load of the report
 // through the summary call (a first load, and a later one when nothing changed) and through the
 // row reads, side by side.
-import WebSocket from 'ws';
 import { supabaseAdminReportBackend } from '../src/pages/home_screm/admin_report_backend';
 import { AdminReportState } from '../src/pages/home_screm/admin_report_state';
 import { setSummariesEnabled } from '../src/services/conversations/summaries';
-import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
+import type { Stack } from '../src/test_support/devstack_services';
 import {
   asUser,
   fmt,
   isRpc,
   median,
+  onQuietStack,
   perTable,
   type RecordedRequest,
   RequestRecorder,
@@ -186,13 +186,7 @@ async function measurePath(
 const kib = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KiB`);
 
 export async function runAdminReportBench(): Promise<void> {
-  const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recorder.fetch,
-    seed: false,
-  });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await onQuietStack(recorder, async (stack, log) => {
     log(
       `admin report: one load of the administrator report (${SECTORS} sectors, ` +
         `${CHATS_PER_MEMBER} chats per member); a 2-second tick adds one request for the "Mais" data`,
@@ -221,8 +215,5 @@ export async function runAdminReportBench(): Promise<void> {
       if (size > ROW_PATH_MAX) log(`  ${size} | rows | not measured (minutes per load)`);
       log(`      (seeded in ${fmt(seedMs)})`);
     }
-  } finally {
-    console.log = log;
-    await stack.stop();
-  }
+  });
 }

@@ -2,15 +2,15 @@
 // app's build settings. One live chat whose transcript has 10 to 100,000 rows (the last two
 // active): an idle refresh (nothing changed) and a changed one (the shown row got a message),
 // through the thread summary and row by row.
-import WebSocket from 'ws';
 import { fetchConversationMessages } from '../src/services/conversations';
 import { setSummariesEnabled } from '../src/services/conversations/summaries';
-import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
+import type { Stack } from '../src/test_support/devstack_services';
 import {
   asUser,
   fmt,
   isRpc,
   median,
+  onQuietStack,
   type RecordedRequest,
   RequestRecorder,
   rpcSql,
@@ -130,13 +130,7 @@ async function measure(
 }
 
 export async function runChatThreadBench(): Promise<void> {
-  const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recorder.fetch,
-    seed: false,
-  });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await onQuietStack(recorder, async (stack, log) => {
     log('open chat: one 2-second refresh of a live chat (administrator), the last 2 rows active');
     log('  rows | path | refresh | requests | sent | received | wall | SQL');
     for (const size of SIZES) {
@@ -175,8 +169,5 @@ export async function runChatThreadBench(): Promise<void> {
         }
       }
     }
-  } finally {
-    console.log = log;
-    await stack.stop();
-  }
+  });
 }

@@ -1,15 +1,15 @@
 // The console benchmark itself; bench/console.bench.ts loads it with the app's build settings.
-import WebSocket from 'ws';
 import { SupaForm } from '../src/backend/supabase/supa_form';
 import { supabaseConsoleBackend } from '../src/pages/super_admin_home_screem/console_backend';
 import { buildConsoleData } from '../src/pages/super_admin_home_screem/console_data';
 import { setSummariesEnabled } from '../src/services/conversations/summaries';
-import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
+import type { Stack } from '../src/test_support/devstack_services';
 import {
   asUser,
   fmt,
   isRpc,
   median,
+  onQuietStack,
   type RecordedRequest,
   RequestRecorder,
   rpcSql,
@@ -198,13 +198,7 @@ export interface ConsoleBenchOptions {
 
 export async function runConsoleBench(options: ConsoleBenchOptions = {}): Promise<void> {
   const sizes = SIZES.filter((size) => size <= (options.maxChats ?? Number.POSITIVE_INFINITY));
-  const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recorder.fetch,
-    seed: false,
-  });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await onQuietStack(recorder, async (stack, log) => {
     log(
       `console: one data load as the super administrator (${COMPANIES} companies, ${COMPANIES * 5} links); the counters' part alone in brackets`,
     );
@@ -224,8 +218,5 @@ export async function runConsoleBench(options: ConsoleBenchOptions = {}): Promis
         );
       }
     }
-  } finally {
-    console.log = log;
-    await stack.stop();
-  }
+  });
 }

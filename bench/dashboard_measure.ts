@@ -1,13 +1,13 @@
 // The dashboard benchmark itself; bench/dashboard.bench.ts loads it with the app's build settings.
-import WebSocket from 'ws';
 import { DashboardState } from '../src/pages/home_screm/dashboard_state';
 import { setSummariesEnabled } from '../src/services/conversations/summaries';
-import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
+import type { Stack } from '../src/test_support/devstack_services';
 import {
   asUser,
   fmt,
   isRpc,
   median,
+  onQuietStack,
   perTable,
   type RecordedRequest,
   RequestRecorder,
@@ -206,13 +206,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export async function runDashboardBench(options: DashboardBenchOptions = {}): Promise<void> {
   const sizes = SIZES.filter((size) => size <= (options.maxRows ?? Number.POSITIVE_INFINITY));
-  const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recorder.fetch,
-    seed: false,
-  });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await onQuietStack(recorder, async (stack, log) => {
     log(
       'dashboard: one Dashboard-tab load (counters, then both flow cards on the current week), as the administrator',
     );
@@ -231,8 +225,5 @@ export async function runDashboardBench(options: DashboardBenchOptions = {}): Pr
         log(`      by table: ${f.byTable}`);
       }
     }
-  } finally {
-    console.log = log;
-    await stack.stop();
-  }
+  });
 }

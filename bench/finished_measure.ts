@@ -2,17 +2,17 @@
 // settings. At each size: the tab's first page, the next one, and a search (one that fills a page
 // at once, and one that only the oldest cases match, so the whole history is looked through),
 // beside the whole answer of the older procedure that sends every case.
-import WebSocket from 'ws';
 import {
   ConversationListCache,
   fetchFinalizedNextPage,
   fetchFinalizedPage,
 } from '../src/services/conversations';
-import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
+import type { Stack } from '../src/test_support/devstack_services';
 import {
   asUser,
   fmt,
   median,
+  onQuietStack,
   RequestRecorder,
   rpcSql,
   seedCompanyAdmin,
@@ -146,13 +146,7 @@ export interface FinishedBenchOptions {
 
 export async function runFinishedBench(options: FinishedBenchOptions = {}): Promise<void> {
   const sizes = SIZES.filter((size) => size <= (options.maxCases ?? Number.POSITIVE_INFINITY));
-  const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recorder.fetch,
-    seed: false,
-  });
-  const log = console.log;
-  console.log = () => {};
-  try {
+  await onQuietStack(recorder, async (stack, log) => {
     log(
       `finished cases ("Atendimentos"), administrator, on ${process.env.DEVSTACK_TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite'}: ` +
         `${CASES_PER_CHAT} cases and ${ROWS_PER_CHAT} transcript rows a chat`,
@@ -198,8 +192,5 @@ export async function runFinishedBench(options: FinishedBenchOptions = {}): Prom
       );
       await stack.db.query('delete from public.organizations where id = $1', [tenantId]);
     }
-  } finally {
-    console.log = log;
-    await stack.stop();
-  }
+  });
 }

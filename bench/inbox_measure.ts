@@ -1,5 +1,4 @@
 // The inbox benchmark itself; bench/inbox.bench.ts loads it with the app's build settings.
-import WebSocket from 'ws';
 import { type Database, openDatabase, type Queryable } from '../devstack/db/database';
 import { prepareDatabase } from '../devstack/db/setup';
 import { supabaseAdminReportBackend } from '../src/pages/home_screm/admin_report_backend';
@@ -10,12 +9,13 @@ import {
   fetchConversations,
 } from '../src/services/conversations';
 import { setSummariesEnabled } from '../src/services/conversations/summaries';
-import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
+import type { Stack } from '../src/test_support/devstack_services';
 import {
   asUser,
   fmt,
   isRpc,
   median,
+  onQuietStack,
   perTable,
   type RecordedRequest,
   RequestRecorder,
@@ -276,110 +276,103 @@ async function requestsOf(work: () => Promise<unknown>): Promise<[number, number
 export async function runInboxBench(options: InboxBenchOptions = {}): Promise<void> {
   // 100,000 chats take many minutes to seed here: only with --max-chats 100000
   const sizes = SIZES.filter((size) => size <= (options.maxChats ?? LARGE));
-  const stack = await createDevstackClientForServices(WebSocket, {
-    fetch: recorder.fetch,
-    seed: false,
+  await onQuietStack(recorder, async (stack, log) => {
+    let earlier: Awaited<ReturnType<typeof statementUpkeepDatabase>> | undefined;
+    try {
+      log(
+        'inbox: one load (administrator) of the live inbox and of the finished cases, without the cache',
+      );
+      log(
+        `  ${ROWS_PER_CHAT} transcript rows per chat; above ${LARGE} chats one run and no row path`,
+      );
+      log('  chats | path | requests | bytes | longest URL | wall | SQL | wall/SQL | listed');
+      const idle: string[] = [];
+      const writes: string[] = [];
+      earlier = await statementUpkeepDatabase(stack);
+      for (const size of sizes) {
+        const { tenantId, email } = await seedCompany(stack, size);
+        const [insert, read] = await writeTimes(stack.db, tenantId);
+        const before = await seedCompany(earlier, size);
+        const [insertBefore, readBefore] = await writeTimes(earlier.db, before.tenantId);
+        writes.push(
+          `  ${size} | ${fmt(insert)} (${fmt(insertBefore)}) | ${fmt(read)} (${fmt(readBefore)})`,
+        );
+        // A refused request (431) makes the server drop the kept-alive connection.
+        const me = await signInAfterSeed(email, tenantId);
+        const large = size > LARGE;
+        for (const [finished, summaries] of [
+          [false, true],
+          [false, false],
+          [true, true],
+          [true, false],
+        ]) {
+          if (large && !summaries) continue;
+          const runs = large || (size === LARGE && !summaries) ? 1 : RUNS;
+          const f = await measurePath(stack, summaries, tenantId, me.userId, finished, runs);
+          const path = `${finished ? 'finished' : 'live'} ${summaries ? 'summary' : 'rows'}`;
+          log(
+            `  ${size} | ${path} | ${f.requests} | ${kib(f.bytes)} | ${f.longestUrl} B | ` +
+              (f.failure === ''
+                ? `${fmt(f.wall)} | ${fmt(f.db)} | ${(f.wall / f.db).toFixed(2)} | ${f.listed}`
+                : `FAILED: ${f.failure} | ${fmt(f.db)} | - | -`),
+          );
+          if (!summaries) log(`      rows path by table: ${f.byTable}`);
+        }
+        if (large) continue;
+        const { rows } = await stack.db.query<{ id: string }>(
+          'select id::text from public.chats where tenant_id = $1 limit 1',
+          [tenantId],
+        );
+        const chat = rows[0].id;
+        const [chatSummary, chatRows] = await requestsOf(() =>
+          fetchConversationMessages(chat, me.userId),
+        );
+        const report = new AdminReportState(
+          {
+            isMounted: () => true,
+            activeTenantId: () => tenantId,
+            showMessage: () => {},
+            redraw: () => {},
+          },
+          supabaseAdminReportBackend,
+        );
+        const [adminSummary, adminRows] = await requestsOf(() => report._loadAdminReportData());
+        // each 2-second tick: one refresh of the open chat; the home's reload adds its context read
+        idle.push(
+          `  ${size} | open chat ${chatSummary * 30} (rows: ${chatRows * 30}) | ` +
+            `administrator home ${(adminSummary + 1) * 30} (rows: ${(adminRows + 1) * 30})`,
+        );
+      }
+      log(
+        'writes, SQL time with the stored card kept current at commit (in brackets: kept by the ' +
+          `statements, as up to migration ${STATEMENT_UPKEEP}): chats | a row arrives | a chat read`,
+      );
+      for (const line of writes) log(line);
+      log('idle requests per minute (2-second refreshes): chats | open chat | administrator home');
+      for (const line of idle) log(line);
+      log(`inbox search "${SEARCH_TEXT}" (administrator) at ${SEARCH_CHATS} chats`);
+      log('  rows per chat | path | requests | bytes | wall | SQL | listed');
+      for (const rowsPerChat of SEARCH_ROWS) {
+        const { tenantId, email } = await seedCompany(stack, SEARCH_CHATS, rowsPerChat);
+        const me = await signInAfterSeed(email, tenantId);
+        for (const summaries of [true, false]) {
+          const f = await measurePath(
+            stack,
+            summaries,
+            tenantId,
+            me.userId,
+            false,
+            RUNS,
+            SEARCH_TEXT,
+          );
+          log(
+            `  ${rowsPerChat} | ${summaries ? 'summary' : 'rows'} | ${f.requests} | ${kib(f.bytes)} | ` +
+              `${fmt(f.wall)} | ${fmt(f.db)} | ${f.listed}`,
+          );
+        }
+      }
+    } finally {
+      await earlier?.drop();
+    }
   });
-  // The services' own console lines would drown the figures.
-  const log = console.log;
-  console.log = () => {};
-  let earlier: Awaited<ReturnType<typeof statementUpkeepDatabase>> | undefined;
-  try {
-    log(
-      'inbox: one load (administrator) of the live inbox and of the finished cases, without the cache',
-    );
-    log(
-      `  ${ROWS_PER_CHAT} transcript rows per chat; above ${LARGE} chats one run and no row path`,
-    );
-    log('  chats | path | requests | bytes | longest URL | wall | SQL | wall/SQL | listed');
-    const idle: string[] = [];
-    const writes: string[] = [];
-    earlier = await statementUpkeepDatabase(stack);
-    for (const size of sizes) {
-      const { tenantId, email } = await seedCompany(stack, size);
-      const [insert, read] = await writeTimes(stack.db, tenantId);
-      const before = await seedCompany(earlier, size);
-      const [insertBefore, readBefore] = await writeTimes(earlier.db, before.tenantId);
-      writes.push(
-        `  ${size} | ${fmt(insert)} (${fmt(insertBefore)}) | ${fmt(read)} (${fmt(readBefore)})`,
-      );
-      // A refused request (431) makes the server drop the kept-alive connection.
-      const me = await signInAfterSeed(email, tenantId);
-      const large = size > LARGE;
-      for (const [finished, summaries] of [
-        [false, true],
-        [false, false],
-        [true, true],
-        [true, false],
-      ]) {
-        if (large && !summaries) continue;
-        const runs = large || (size === LARGE && !summaries) ? 1 : RUNS;
-        const f = await measurePath(stack, summaries, tenantId, me.userId, finished, runs);
-        const path = `${finished ? 'finished' : 'live'} ${summaries ? 'summary' : 'rows'}`;
-        log(
-          `  ${size} | ${path} | ${f.requests} | ${kib(f.bytes)} | ${f.longestUrl} B | ` +
-            (f.failure === ''
-              ? `${fmt(f.wall)} | ${fmt(f.db)} | ${(f.wall / f.db).toFixed(2)} | ${f.listed}`
-              : `FAILED: ${f.failure} | ${fmt(f.db)} | - | -`),
-        );
-        if (!summaries) log(`      rows path by table: ${f.byTable}`);
-      }
-      if (large) continue;
-      const { rows } = await stack.db.query<{ id: string }>(
-        'select id::text from public.chats where tenant_id = $1 limit 1',
-        [tenantId],
-      );
-      const chat = rows[0].id;
-      const [chatSummary, chatRows] = await requestsOf(() =>
-        fetchConversationMessages(chat, me.userId),
-      );
-      const report = new AdminReportState(
-        {
-          isMounted: () => true,
-          activeTenantId: () => tenantId,
-          showMessage: () => {},
-          redraw: () => {},
-        },
-        supabaseAdminReportBackend,
-      );
-      const [adminSummary, adminRows] = await requestsOf(() => report._loadAdminReportData());
-      // each 2-second tick: one refresh of the open chat; the home's reload adds its context read
-      idle.push(
-        `  ${size} | open chat ${chatSummary * 30} (rows: ${chatRows * 30}) | ` +
-          `administrator home ${(adminSummary + 1) * 30} (rows: ${(adminRows + 1) * 30})`,
-      );
-    }
-    log(
-      'writes, SQL time with the stored card kept current at commit (in brackets: kept by the ' +
-        `statements, as up to migration ${STATEMENT_UPKEEP}): chats | a row arrives | a chat read`,
-    );
-    for (const line of writes) log(line);
-    log('idle requests per minute (2-second refreshes): chats | open chat | administrator home');
-    for (const line of idle) log(line);
-    log(`inbox search "${SEARCH_TEXT}" (administrator) at ${SEARCH_CHATS} chats`);
-    log('  rows per chat | path | requests | bytes | wall | SQL | listed');
-    for (const rowsPerChat of SEARCH_ROWS) {
-      const { tenantId, email } = await seedCompany(stack, SEARCH_CHATS, rowsPerChat);
-      const me = await signInAfterSeed(email, tenantId);
-      for (const summaries of [true, false]) {
-        const f = await measurePath(
-          stack,
-          summaries,
-          tenantId,
-          me.userId,
-          false,
-          RUNS,
-          SEARCH_TEXT,
-        );
-        log(
-          `  ${rowsPerChat} | ${summaries ? 'summary' : 'rows'} | ${f.requests} | ${kib(f.bytes)} | ` +
-            `${fmt(f.wall)} | ${fmt(f.db)} | ${f.listed}`,
-        );
-      }
-    }
-  } finally {
-    console.log = log;
-    await earlier?.drop();
-    await stack.stop();
-  }
 }

@@ -1,8 +1,11 @@
-// What the measuring modules share: a fetch that records the app's backend requests, sign-in
+// What the measuring modules share: a devstack with the services' console lines silenced, a
+// fetch that records the app's backend requests, sign-in
 // after a long seed, a seeded company's administrator, the database time of a recorded request, and the figures' formatting.
+
+import WebSocket from 'ws';
 import { asIdentity } from '../devstack/context';
 import type { Queryable } from '../devstack/db/database';
-import type { Stack } from '../src/test_support/devstack_services';
+import { createDevstackClientForServices, type Stack } from '../src/test_support/devstack_services';
 import { signInForServices } from '../src/test_support/signed_in';
 
 export interface RecordedRequest {
@@ -53,6 +56,29 @@ export class RequestRecorder {
     const calls = this.calls ?? [];
     this.calls = null;
     return calls;
+  }
+}
+
+/**
+ * Runs `run` on a devstack without the seed whose backend requests go through `recorder`, with
+ * console.log silenced (the services' own lines would drown the figures); `run` prints with
+ * `log`. The stack stops after.
+ */
+export async function onQuietStack(
+  recorder: RequestRecorder,
+  run: (stack: Stack, log: typeof console.log) => Promise<void>,
+): Promise<void> {
+  const stack = await createDevstackClientForServices(WebSocket, {
+    fetch: recorder.fetch,
+    seed: false,
+  });
+  const log = console.log;
+  console.log = () => {};
+  try {
+    await run(stack, log);
+  } finally {
+    console.log = log;
+    await stack.stop();
   }
 }
 
